@@ -1,0 +1,29 @@
+// Started by the browser tests: builds the app against a test server and runs that server on a
+// fresh database. Not for everyday use: `npm start` is.
+import { mkdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { log, root, run } from "./lib.mjs";
+
+const port = process.env.E2E_PORT ?? "18080";
+const url = `http://127.0.0.1:${port}`;
+const out = join(root, "e2e", ".out");
+mkdirSync(out, { recursive: true });
+const db = join(out, "e2e.db");
+for (const f of [db, `${db}-wal`, `${db}-shm`]) rmSync(f, { force: true });
+
+log(`Construindo o app para os testes (VITE_API_BASE_URL=${url})...`);
+if (run("npm", ["run", "build", "-w", "app"], { env: { VITE_API_BASE_URL: url } }) !== 0) process.exit(1);
+
+process.exit(
+  run("npm", ["run", "start", "-w", "server"], {
+    env: {
+      PORT: port,
+      HOST: "127.0.0.1",
+      PUBLIC_URL: url,
+      STATIC_DIR: join(root, "app", "dist"),
+      DATABASE_PATH: db,
+      AUTH_RATE_LIMIT_MAX: "100000",
+      LOG_LEVEL: "warn",
+    },
+  }),
+);
