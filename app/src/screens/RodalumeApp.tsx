@@ -1,4 +1,72 @@
-// The root view; the full app shell follows.
-export function RodalumeApp() {
-  return <div style={{ background: "#0D0D0D", color: "#fff", height: "100vh" }}>RODALUME</div>;
+import "../theme";
+import { IonApp, IonIcon, IonSpinner, setupIonicReact } from "@ionic/react";
+import { useEffect, useRef } from "react";
+import { type ModelFactories, ModelsProvider, useAuthProvider } from "../providers/models";
+import { useNotifier } from "../providers/useNotifier";
+import { motorcycleOutline } from "../theme/icons";
+import { RootNavigator, useAfterFirstFrame, useIsShown, useNavigator } from "../widgets/navigation";
+import { LoginScreen } from "./LoginScreen";
+import { MainShell } from "./MainShell";
+
+// Android first: Material look on every platform, the same in the browser as on the phone.
+setupIonicReact({ mode: "md" });
+
+/**
+ * The root view: the app's theme and title, the three models for every view below it, and the
+ * navigation stack whose root page is the session gate.
+ */
+export function RodalumeApp(props: { factories?: ModelFactories } = {}) {
+  useEffect(() => {
+    document.title = "Rodalume";
+  }, []);
+  return (
+    <IonApp>
+      <ModelsProvider factories={props.factories}>
+        <RootNavigator root={() => <BootGate />} />
+      </ModelsProvider>
+    </IonApp>
+  );
+}
+
+/**
+ * The session gate: starts the restore of the stored session once, after its first frame, and
+ * then shows the splash view while restoring, the login screen while nobody is logged in and the
+ * main shell otherwise. Logging in or out switches screens only here.
+ */
+export function BootGate() {
+  const auth = useNotifier(useAuthProvider());
+  const isShown = useIsShown();
+  const navigator = useNavigator();
+  const restoreStarted = useRef(false);
+
+  useAfterFirstFrame(() => {
+    if (restoreStarted.current || !isShown()) return;
+    restoreStarted.current = true;
+    void auth.restore();
+  });
+
+  // When the session goes away (logout, or the server rejecting the token) while screens are
+  // pushed over the shell, close them so that the login screen is what the rider sees.
+  const hadSession = useRef(false);
+  const hasSession = auth.session !== undefined;
+  useEffect(() => {
+    if (hadSession.current && !hasSession) void navigator.popToRoot();
+    hadSession.current = hasSession;
+  }, [hasSession, navigator]);
+
+  if (auth.restoring) return <Splash />;
+  if (auth.session === undefined) return <LoginScreen />;
+  return <MainShell />;
+}
+
+/** The splash view shown while the stored session is looked up. */
+export function Splash() {
+  return (
+    <div className="rl-splash" data-testid="splash">
+      <IonIcon icon={motorcycleOutline} className="rl-splash-icon" aria-hidden="true" />
+      <div className="rl-splash-word">RODALUME</div>
+      <div className="rl-splash-motto">Sua estrada. Nossa história.</div>
+      <IonSpinner name="circular" color="primary" className="rl-splash-spinner" />
+    </div>
+  );
 }

@@ -1,0 +1,94 @@
+/**
+ * The three observable models of the app, provided once by the root view.
+ *
+ * - `useAuthProvider()`, `useTripProvider()`, `useFriendProvider()` return the shared model without
+ *   subscribing; wrap the result in `useNotifier(...)` to be redrawn on every notification.
+ * - Each model is created the first time a view reads it (so `TripProvider`, whose construction loads
+ *   the motorcycles, only comes into being with the main shell) and lives until the root goes away,
+ *   when every model that was created is disposed.
+ */
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { AuthProvider } from "./AuthProvider";
+import { FriendProvider } from "./FriendProvider";
+import { TripProvider } from "./TripProvider";
+
+export interface ModelFactories {
+  auth?: () => AuthProvider;
+  trip?: () => TripProvider;
+  friend?: () => FriendProvider;
+}
+
+/** Creates each model on first read and disposes the created ones together. */
+export class AppModels {
+  private _auth?: AuthProvider;
+  private _trip?: TripProvider;
+  private _friend?: FriendProvider;
+  private _disposed = false;
+
+  constructor(private readonly factories: ModelFactories = {}) {}
+
+  get auth(): AuthProvider {
+    this._auth ??= (this.factories.auth ?? (() => new AuthProvider()))();
+    return this._auth;
+  }
+  get trip(): TripProvider {
+    this._trip ??= (this.factories.trip ?? (() => new TripProvider()))();
+    return this._trip;
+  }
+  get friend(): FriendProvider {
+    this._friend ??= (this.factories.friend ?? (() => new FriendProvider()))();
+    return this._friend;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._friend?.dispose();
+    this._trip?.dispose();
+    this._auth?.dispose();
+  }
+}
+
+const ModelsContext = createContext<AppModels | null>(null);
+
+/**
+ * Provides the models to every view below it. `factories` replaces how a model is made (tests pass
+ * fakes); it is read once.
+ */
+export function ModelsProvider(props: { factories?: ModelFactories; children: ReactNode }) {
+  const [models] = useState(() => new AppModels(props.factories));
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A remount in the same task (React's development double mount) keeps the models.
+      queueMicrotask(() => {
+        if (!mounted.current) models.dispose();
+      });
+    };
+  }, [models]);
+  return <ModelsContext.Provider value={models}>{props.children}</ModelsContext.Provider>;
+}
+
+function useModels(): AppModels {
+  const models = useContext(ModelsContext);
+  if (models === null) throw new Error("The app's models are read outside ModelsProvider");
+  return models;
+}
+
+export function useAuthProvider(): AuthProvider {
+  return useModels().auth;
+}
+
+export function useTripProvider(): TripProvider {
+  return useModels().trip;
+}
+
+export function useFriendProvider(): FriendProvider {
+  return useModels().friend;
+}

@@ -1,0 +1,6 @@
+// Being built.
+import { IonContent } from "@ionic/react";
+
+export function HomeScreen() {
+  return <IonContent className="rl-content" />;
+}

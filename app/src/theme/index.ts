@@ -1,0 +1,12 @@
+/** The app's styles: Ionic's base CSS, its dark palette, then Rodalume's own colours and pieces. */
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/display.css";
+import "@ionic/react/css/palettes/dark.always.css";
+import "./variables.css";
+import "./app.css";
