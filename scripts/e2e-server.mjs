@@ -8,11 +8,18 @@ const port = process.env.E2E_PORT ?? "18080";
 const url = `http://127.0.0.1:${port}`;
 const out = join(root, "e2e", ".out");
 mkdirSync(out, { recursive: true });
-const db = join(out, "e2e.db");
+// Each port gets its own build and database, so that several test runs can share the machine.
+const db = join(out, `e2e-${port}.db`);
+const dist = join(out, `app-${port}`);
 for (const f of [db, `${db}-wal`, `${db}-shm`]) rmSync(f, { force: true });
 
 log(`Construindo o app para os testes (VITE_API_BASE_URL=${url})...`);
-if (run("npm", ["run", "build", "-w", "app"], { env: { VITE_API_BASE_URL: url } }) !== 0) process.exit(1);
+if (
+  run("npm", ["run", "build", "-w", "app", "--", "--outDir", dist, "--emptyOutDir"], {
+    env: { VITE_API_BASE_URL: url },
+  }) !== 0
+)
+  process.exit(1);
 
 process.exit(
   run("npm", ["run", "start", "-w", "server"], {
@@ -20,7 +27,7 @@ process.exit(
       PORT: port,
       HOST: "127.0.0.1",
       PUBLIC_URL: url,
-      STATIC_DIR: join(root, "app", "dist"),
+      STATIC_DIR: dist,
       DATABASE_PATH: db,
       AUTH_RATE_LIMIT_MAX: "100000",
       LOG_LEVEL: "warn",
