@@ -6,7 +6,7 @@ const chromium = process.env.CHROMIUM_PATH;
 export default defineConfig({
   testDir: ".",
   testMatch: "**/*.test.ts",
-  outputDir: "../test-results/playwright",
+  outputDir: `../test-results/playwright-${port}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
