@@ -351,6 +351,10 @@ describe("numbers and times", () => {
     ["2024-02-29t10:00:00z", "2024-02-29T10:00:00.000Z"],
     [" 2024-03-05T10:00:00Z ", "2024-03-05T10:00:00.000Z"],
     ["0099-01-01T00:00:00Z", "0099-01-01T00:00:00.000Z"],
+    ["1969-12-31T23:59:59.999Z", "1969-12-31T23:59:59.999Z"],
+    ["2000-02-29T12:00:00Z", "2000-02-29T12:00:00.000Z"],
+    ["+012345-06-07T00:00:00Z", "12345-06-07T00:00:00.000Z"],
+    ["-000001-12-31T23:59:59Z", "-0001-12-31T23:59:59.000Z"],
     // missing or unreadable: now
     [undefined, NOW_TEXT],
     ["", NOW_TEXT],
@@ -358,6 +362,7 @@ describe("numbers and times", () => {
     ["05/03/2024 10:00", NOW_TEXT],
     ["2024-13-01T00:00:00Z", NOW_TEXT],
     ["2023-02-29T00:00:00Z", NOW_TEXT],
+    ["1900-02-29T00:00:00Z", NOW_TEXT],
     ["2024-03-05T24:00:00Z", NOW_TEXT],
     ["2024-03-05T10:60:00Z", NOW_TEXT],
     ["2024-03-05T10:00:00+25:00", NOW_TEXT],
@@ -366,6 +371,17 @@ describe("numbers and times", () => {
   ])("_toIso8601(%j) is %s", (text, expected) => {
     const { internals } = setup();
     expect(internals._toIso8601(text)).toBe(expected);
+  });
+
+  it("agrees with the platform's own UTC text across four centuries of instants", () => {
+    const { internals } = setup();
+    const from = Date.parse("1900-01-01T00:00:00Z");
+    const to = Date.parse("2300-01-01T00:00:00Z");
+    for (let i = 0; i <= 2000; i++) {
+      // A spread of instants, not aligned to days, hours or seconds.
+      const iso = new Date(from + Math.floor(((to - from) * i) / 2000) + i * 3_600_123).toISOString();
+      expect(internals._toIso8601(iso)).toBe(iso);
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { AppException, errorText } from "../lib/errors";
-import { numText, pad } from "../lib/formats";
+import { pad } from "../lib/formats";
 import { isJsonMap, type JsonMap } from "../lib/json";
 import type { Trip } from "../models/Trip";
 import { defaultFileStore, defaultShareSheet } from "../platform";
@@ -44,7 +44,8 @@ const ISO_8601 =
  * ("1e-7", "1.5e21"; the exponent carries no "+", which is also the shortest text).
  */
 export function gpxNumberText(x: number): string {
-  const text = numText(x);
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return Object.is(x, -0) ? "-0.0" : `${x}.0`;
+  const text = String(x);
   return text.includes("e+") ? text.replace("e+", "e") : text;
 }
 
@@ -161,23 +162,20 @@ export class GpxExporter {
       const lat = this._readCoordinate(record, "latitude", "lat");
       const lon = this._readCoordinate(record, "longitude", "lng");
       if (lat === undefined || lon === undefined || (lat === 0 && lon === 0)) continue;
-      out.push(`      <trkpt lat="${gpxNumberText(lat)}" lon="${gpxNumberText(lon)}">`);
+      // One part per track point keeps the final join short for long trips.
+      let trkpt = `      <trkpt lat="${gpxNumberText(lat)}" lon="${gpxNumberText(lon)}">`;
       const ele = this._parseDouble(record.altitude);
-      if (ele !== undefined) out.push(`        <ele>${gpxNumberText(ele)}</ele>`);
+      if (ele !== undefined) trkpt += `\n        <ele>${gpxNumberText(ele)}</ele>`;
       const time = record.recorded_at;
       if (time !== undefined && time !== null) {
         const text = String(time);
-        if (text !== "") out.push(`        <time>${this._toIso8601(text)}</time>`);
+        if (text !== "") trkpt += `\n        <time>${this._toIso8601(text)}</time>`;
       }
       const speed = this._parseDouble(record.speed);
       if (speed !== undefined) {
-        out.push(
-          TRKPT_EXTENSIONS_OPEN,
-          `          <gpxtpx:speed>${gpxNumberText(speed)}</gpxtpx:speed>`,
-          TRKPT_EXTENSIONS_CLOSE,
-        );
+        trkpt += `\n${TRKPT_EXTENSIONS_OPEN}\n          <gpxtpx:speed>${gpxNumberText(speed)}</gpxtpx:speed>\n${TRKPT_EXTENSIONS_CLOSE}`;
       }
-      out.push("      </trkpt>");
+      out.push(`${trkpt}\n      </trkpt>`);
     }
     out.push("    </trkseg>", "  </trk>", "</gpx>", "");
     return out.join("\n");
@@ -237,10 +235,27 @@ export class GpxExporter {
   }
 }
 
+const MS_PER_DAY = 86_400_000;
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : `${n}`));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, n) => `${TWO_DIGITS[Math.floor(n / 10)]}${n % 10}`);
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (any year, no Date object). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
 }
 
 /** The instant in whole milliseconds since the epoch plus the microseconds within the last one. */
@@ -254,41 +269,58 @@ function parseIso8601(text: string): { epochMs: number; micros: number } | undef
   const minute = m[7] === undefined ? 0 : Number(m[7]);
   const second = m[8] === undefined ? 0 : Number(m[8]);
   // Digits beyond the microseconds are dropped.
-  const fraction = Number((m[9] ?? "").slice(0, 6).padEnd(6, "0"));
+  const fraction = m[9] === undefined ? 0 : Number(m[9].slice(0, 6).padEnd(6, "0"));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
   const ms = Math.floor(fraction / 1000);
 
-  const d = new Date(0);
+  let epochMs: number;
   if (m[10] === undefined && m[11] === undefined) {
-    // No zone: the phone's local time.
+    // No zone: the phone's local time, with the zone rules in force at that date.
+    const d = new Date(0);
     d.setFullYear(year, month - 1, day);
     d.setHours(hour, minute, second, ms);
+    epochMs = d.getTime();
   } else {
-    d.setUTCFullYear(year, month - 1, day);
-    d.setUTCHours(hour, minute, second, ms);
+    epochMs = daysFromCivil(year, month, day) * MS_PER_DAY + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
     if (m[11] !== undefined) {
       const offsetHours = Number(m[12]);
       const offsetMinutes = m[13] === undefined ? 0 : Number(m[13]);
       if (offsetHours > 23 || offsetMinutes > 59) return undefined;
       const sign = m[11] === "-" ? -1 : 1;
-      d.setTime(d.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60000);
+      epochMs -= sign * (offsetHours * 60 + offsetMinutes) * 60000;
     }
   }
-  const epochMs = d.getTime();
-  if (Number.isNaN(epochMs)) return undefined;
+  // Outside the range of a Date (about 275 000 years either side of 1970).
+  if (!(Math.abs(epochMs) <= 8.64e15)) return undefined;
   return { epochMs, micros: fraction % 1000 };
 }
 
-function yearText(year: number): string {
-  if (year < 0) return `-${pad(-year, 4)}`;
-  return pad(year, 4);
-}
-
+/** "YYYY-MM-DDTHH:MM:SS.mmm[uuu]Z" of an instant, in UTC. */
 function utcText(epochMs: number, micros: number): string {
-  const d = new Date(epochMs);
-  const date = `${yearText(d.getUTCFullYear())}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
-  const time = `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-  const fraction = pad(d.getUTCMilliseconds(), 3) + (micros === 0 ? "" : pad(micros, 3));
-  return `${date}T${time}.${fraction}Z`;
+  const days = Math.floor(epochMs / MS_PER_DAY);
+  let rest = epochMs - days * MS_PER_DAY;
+  const millis = rest % 1000;
+  rest = (rest - millis) / 1000;
+  const sec = rest % 60;
+  rest = (rest - sec) / 60;
+  const min = rest % 60;
+  const hour = (rest - min) / 60;
+
+  // Civil date from days since 1970-01-01.
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+
+  const yearText = year >= 0 && year <= 9999 ? pad(year, 4) : year < 0 ? `-${pad(-year, 4)}` : `${year}`;
+  const fraction = micros === 0 ? THREE_DIGITS[millis] : THREE_DIGITS[millis] + THREE_DIGITS[micros];
+  return `${yearText}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]}T${TWO_DIGITS[hour]}:${TWO_DIGITS[min]}:${TWO_DIGITS[sec]}.${fraction}Z`;
 }
