@@ -1,4 +1,3 @@
-import { createRoot } from "react-dom/client";
-import { RodalumeApp } from "./screens/RodalumeApp";
+import { main } from "./startup";
 
-createRoot(document.getElementById("root")!).render(<RodalumeApp />);
+main();
