@@ -344,6 +344,8 @@ export class AppLogger {
   }
 
   private _publish(): void {
+    // Nobody sees a snapshot sent without listeners, so none is made.
+    if (!this._liveFeed.hasListeners) return;
     try {
       this._liveFeed.add([...this._buffer]);
     } catch (e) {
