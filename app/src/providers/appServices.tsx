@@ -1,6 +1,8 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import {
   defaultBiometrics,
+  defaultFilePicker,
+  defaultFileStore,
   defaultImagePicker,
   defaultLocationAdapter,
   defaultPreferenceStore,
@@ -9,6 +11,8 @@ import {
 } from "../platform";
 import type {
   Biometrics,
+  FilePicker,
+  FileStore,
   ImagePicker,
   LocationAdapter,
   PreferenceStore,
@@ -32,6 +36,8 @@ export interface AppServices {
   secureStore(): SecureStore;
   preferences(): PreferenceStore;
   imagePicker(): ImagePicker;
+  filePicker(): FilePicker;
+  fileStore(): FileStore;
   shareSheet(): ShareSheet;
   location(): LocationAdapter;
   logger(): ScreenLogger;
@@ -42,6 +48,8 @@ const defaults: AppServices = {
   secureStore: defaultSecureStore,
   preferences: defaultPreferenceStore,
   imagePicker: defaultImagePicker,
+  filePicker: defaultFilePicker,
+  fileStore: defaultFileStore,
   shareSheet: defaultShareSheet,
   location: defaultLocationAdapter,
   logger: () => AppLogger.instance,
