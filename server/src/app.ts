@@ -1,0 +1,230 @@
+/**
+ * The Rodalume server: the app's REST API under /api and, when a built app is present, the app itself
+ * at "/". `buildServer` returns the Fastify instance without listening (tests use `inject`).
+ */
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
+import Fastify, { type FastifyError } from "fastify";
+import type { Config } from "./config";
+import { type Db, openDatabase } from "./db/database";
+import { HttpError, MSG, type SchemaIssue, schemaErrors, validationError } from "./errors";
+import { authRoutes, publicAuthRoutes } from "./routes/auth";
+import { friendRoutes } from "./routes/friends";
+import { logRoutes } from "./routes/logs";
+import { motorcycleRoutes } from "./routes/motorcycles";
+import { tripRoutes } from "./routes/trips";
+import type { App, Deps } from "./routes/types";
+import { bearerToken } from "./security";
+import { Stores } from "./store";
+import type { UserRow } from "./store/UserStore";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The authenticated rider; set on every protected route. */
+    user: UserRow;
+    /** The bearer token the request was authenticated with. */
+    token: string;
+  }
+  interface FastifyContextConfig {
+    /** Message of a 413 answer on this route. */
+    tooLargeMessage?: string;
+  }
+}
+
+/** Origins of the Android app's WebView (Capacitor), always allowed. */
+export const APP_ORIGINS = ["capacitor://localhost", "http://localhost", "https://localhost"];
+
+export interface BuildOptions {
+  /** An open database to use instead of opening `config.databasePath` (it is not closed with the server). */
+  db?: Db;
+  /** Where log lines go instead of the standard output (tests read them). */
+  logStream?: { write(line: string): void };
+}
+
+export function buildServer(config: Config, options: BuildOptions = {}): App {
+  const db = options.db ?? openDatabase(config.databasePath);
+  const stores = new Stores(db, config.now);
+  const deps: Deps = { stores, config };
+  const publicOrigin = new URL(config.publicUrl).origin;
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Requests are logged by method, path and address only: never headers or bodies, which carry
+      // tokens, passwords and GPX files.
+      serializers: {
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url?.split("?")[0],
+          remoteAddress: req.ip,
+        }),
+        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      },
+      redact: {
+        paths: [
+          "req.headers.authorization",
+          "headers.authorization",
+          "authorization",
+          "password",
+          "token",
+          "file_content",
+          "*.password",
+          "*.token",
+          "*.file_content",
+        ],
+        censor: "[oculto]",
+      },
+    },
+    bodyLimit: config.maxBodyBytes,
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+  }).withTypeProvider<import("@fastify/type-provider-typebox").TypeBoxTypeProvider>();
+
+  // Bodies are checked as sent (never converted); query strings are converted to the declared types.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  // JSON is the only body type; an empty body counts as no body.
+  app.removeAllContentTypeParsers();
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    if ((body as string).trim() === "") done(null, undefined);
+    else jsonParser(req, body as string, done);
+  });
+  // Routes whose fields are all optional accept a POST without any body.
+  app.addHook("preValidation", async (req) => {
+    if (req.method === "POST" && req.body === undefined) req.body = {};
+  });
+
+  app.decorateRequest("user", null as unknown as UserRow);
+  app.decorateRequest("token", "");
+
+  const connectSrc = ["'self'", publicOrigin, ...config.corsOrigins];
+  app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: [
+          "'self'",
+          "data:",
+          "blob:",
+          "https://tile.openstreetmap.org",
+          "https://*.tile.openstreetmap.org",
+        ],
+        connectSrc: [...new Set(connectSrc)],
+        fontSrc: ["'self'", "data:"],
+        workerSrc: ["'self'", "blob:"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: "deny" },
+  });
+
+  const allowedOrigins = new Set([...config.corsOrigins, ...APP_ORIGINS, publicOrigin]);
+  app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || allowedOrigins.has(origin)),
+    methods: ["GET", "POST", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Authorization", "Accept"],
+    maxAge: 600,
+  });
+
+  app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, MSG.tooManyAttempts),
+  });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const { status, body } = errorAnswer(error, req);
+    if (status >= 500) req.log.error({ err: error }, "request failed");
+    reply.code(status).type("application/json; charset=utf-8").send(body);
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?")[0];
+    const isApi = path === "/api" || path.startsWith("/api/");
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+    const wantsPage = !lastSegment.includes(".") || (req.headers.accept ?? "").includes("text/html");
+    if (config.staticDir && !isApi && (req.method === "GET" || req.method === "HEAD") && wantsPage) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ message: MSG.routeNotFound });
+  });
+
+  if (config.staticDir) {
+    app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: "/",
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        // Vite names built assets by their content hash: they never change under the same name.
+        const immutable = /[\\/]assets[\\/]/.test(path) && !path.endsWith(".html");
+        reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  app.get("/api/health", async () => ({ data: { status: "ok" } }));
+
+  app.register(async (scope) => {
+    publicAuthRoutes(scope.withTypeProvider(), deps);
+  });
+
+  app.register(async (scope) => {
+    scope.addHook("onRequest", async (req) => {
+      const token = bearerToken(req.headers.authorization);
+      const user = token ? stores.users.userForToken(token) : undefined;
+      if (!token || !user) throw new HttpError(401, MSG.unauthenticated);
+      req.user = user;
+      req.token = token;
+    });
+    const typed = scope.withTypeProvider<import("@fastify/type-provider-typebox").TypeBoxTypeProvider>();
+    authRoutes(typed, deps);
+    tripRoutes(typed, deps);
+    motorcycleRoutes(typed, deps);
+    friendRoutes(typed, deps);
+    logRoutes(typed, deps);
+  });
+
+  if (!options.db) app.addHook("onClose", async () => db.close());
+  return app as unknown as App;
+}
+
+/** The status and JSON body of a failure; never a 500 for a fault of the request. */
+interface RouteInfo {
+  routeOptions: { config?: { tooLargeMessage?: string } };
+}
+
+function errorAnswer(error: FastifyError, req: RouteInfo): { status: number; body: object } {
+  if (error instanceof HttpError) {
+    return {
+      status: error.statusCode,
+      body: error.errors ? { message: error.message, errors: error.errors } : { message: error.message },
+    };
+  }
+  if (error.validation) {
+    const e = validationError(schemaErrors(error.validation as unknown as SchemaIssue[]));
+    return { status: 422, body: { message: e.message, errors: e.errors } };
+  }
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 400, body: { message: MSG.wrongContentType } };
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return { status: 400, body: { message: MSG.invalidJson } };
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 413, body: { message: req.routeOptions.config?.tooLargeMessage ?? MSG.tooLarge } };
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return { status: 400, body: { message: MSG.badRequest } };
+  }
+  if (error instanceof SyntaxError) return { status: 400, body: { message: MSG.invalidJson } };
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, body: { message: MSG.tooLarge } };
+  if (status >= 400 && status < 500) return { status, body: { message: MSG.badRequest } };
+  return { status: 500, body: { message: MSG.internal } };
+}

@@ -1,0 +1,153 @@
+/**
+ * Numbered schema steps. A database records the steps it has applied in `schema_version`; opening
+ * it applies the missing ones in order, each in its own transaction. Never edit a released step:
+ * add a new one.
+ */
+export interface Migration {
+  version: number;
+  description: string;
+  sql: string;
+}
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    description: "riders, tokens, motorcycles, trips, points, friends, SOS alerts, log uploads",
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL DEFAULT 'user',
+        avatar TEXT,
+        city TEXT,
+        state TEXT,
+        bio TEXT,
+        phone TEXT,
+        personal_status TEXT,
+        referral_code TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE auth_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_ms INTEGER NOT NULL,
+        revoked_at TEXT
+      );
+      CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
+
+      CREATE TABLE motorcycles (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        brand TEXT NOT NULL,
+        model TEXT NOT NULL,
+        year INTEGER NOT NULL,
+        cc INTEGER,
+        nickname TEXT,
+        color TEXT,
+        plate TEXT,
+        status TEXT NOT NULL DEFAULT 'active',
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX motorcycles_user ON motorcycles(user_id, id);
+
+      CREATE TABLE trips (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        motorcycle_id INTEGER REFERENCES motorcycles(id) ON DELETE SET NULL,
+        title TEXT,
+        description TEXT,
+        start_location TEXT,
+        end_location TEXT,
+        start_lat REAL,
+        start_lng REAL,
+        end_lat REAL,
+        end_lng REAL,
+        distance_km REAL NOT NULL DEFAULT 0,
+        moving_seconds INTEGER NOT NULL DEFAULT 0,
+        max_speed REAL,
+        avg_speed REAL,
+        tracking_mode TEXT NOT NULL DEFAULT 'gps',
+        visibility TEXT NOT NULL DEFAULT 'private',
+        status TEXT NOT NULL,
+        -- 'time': points in recorded_at order (recorded live); 'file': in the order of an imported file
+        route_order TEXT NOT NULL DEFAULT 'time',
+        start_ms INTEGER NOT NULL,
+        end_ms INTEGER,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX trips_user ON trips(user_id, start_ms DESC, id DESC);
+
+      CREATE TABLE trip_pauses (
+        id INTEGER PRIMARY KEY,
+        trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+        started_ms INTEGER NOT NULL,
+        ended_ms INTEGER
+      );
+      CREATE INDEX trip_pauses_trip ON trip_pauses(trip_id);
+
+      CREATE TABLE trip_points (
+        id INTEGER PRIMARY KEY,
+        trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+        latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        altitude REAL,
+        speed REAL,
+        heading REAL,
+        accuracy REAL,
+        -- milliseconds since the epoch; NULL only for imported points without a time
+        recorded_ms INTEGER,
+        imported INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX trip_points_route ON trip_points(trip_id, recorded_ms, id);
+      -- a recorded point is stored once, however often the phone sends it
+      CREATE UNIQUE INDEX trip_points_identity
+        ON trip_points(trip_id, recorded_ms, latitude, longitude) WHERE imported = 0;
+
+      CREATE TABLE friend_requests (
+        id INTEGER PRIMARY KEY,
+        from_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        to_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        status TEXT NOT NULL DEFAULT 'pending',
+        created_at TEXT NOT NULL,
+        responded_at TEXT,
+        UNIQUE (from_user_id, to_user_id)
+      );
+      CREATE INDEX friend_requests_to ON friend_requests(to_user_id, status);
+
+      -- one row per direction, so that each rider's list is one indexed lookup
+      CREATE TABLE friendships (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        friend_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, friend_id)
+      );
+
+      CREATE TABLE sos_alerts (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        latitude REAL,
+        longitude REAL,
+        message TEXT NOT NULL,
+        contacts_notified INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX sos_alerts_user ON sos_alerts(user_id, id DESC);
+
+      CREATE TABLE log_uploads (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        app_version TEXT NOT NULL,
+        device_info TEXT NOT NULL,
+        logs TEXT NOT NULL,
+        lines INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX log_uploads_user ON log_uploads(user_id, id DESC);
+    `,
+  },
+];

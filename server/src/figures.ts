@@ -1,0 +1,90 @@
+/**
+ * A trip's figures, computed from its points with the rules the phone's recorder applies while it
+ * records, so that the server and the phone agree on a trip.
+ */
+
+export const EARTH_RADIUS_M = 6_371_000;
+/** Degrees to radians with π taken as 3.14159265359, as the recorder does. */
+export const DEG_TO_RAD = 0.017453292519944444;
+/** Segments shorter than this (metres) add no distance. */
+export const MIN_SEGMENT_M = 3;
+/** Speeds of at least this (km/h) count as time in motion. */
+export const MOVING_KMH = 2;
+
+export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const p1 = lat1 * DEG_TO_RAD;
+  const p2 = lat2 * DEG_TO_RAD;
+  const dp = (lat2 - lat1) * DEG_TO_RAD;
+  const dl = (lng2 - lng1) * DEG_TO_RAD;
+  const a = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2;
+  return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
+}
+
+export interface FigurePoint {
+  latitude: number;
+  longitude: number;
+  /** The point's own speed in m/s, or null. */
+  speed: number | null;
+  /** Milliseconds since the epoch, or null when the point has no time. */
+  recordedMs: number | null;
+}
+
+export interface Figures {
+  distanceKm: number;
+  movingSeconds: number;
+  /** km/h; null without points. */
+  maxSpeed: number | null;
+  /** km/h over the time in motion; null when there is none. */
+  avgSpeed: number | null;
+}
+
+/**
+ * Figures of points given in route order. For each point after the first: the segment from the
+ * previous point counts 0 when under 3 m; the point's speed is its own when above 0, else the segment
+ * divided by the whole seconds since the previous point (when both are above 0); when that speed is
+ * 2 km/h or more, the whole seconds since the previous point count as time in motion.
+ */
+export function computeFigures(points: Iterable<FigurePoint>): Figures {
+  let distanceM = 0;
+  let moving = 0;
+  let max: number | null = null;
+  let prev: FigurePoint | undefined;
+  for (const p of points) {
+    let d = 0;
+    let seconds: number | undefined;
+    if (prev) {
+      d = haversineMeters(prev.latitude, prev.longitude, p.latitude, p.longitude);
+      if (d < MIN_SEGMENT_M) d = 0;
+      if (prev.recordedMs !== null && p.recordedMs !== null) {
+        // Whole seconds, truncated toward zero, as the recorder counts them.
+        seconds = Math.trunc((p.recordedMs - prev.recordedMs) / 1000);
+      }
+    }
+    distanceM += d;
+    let speed = p.speed !== null && p.speed > 0 ? p.speed : 0;
+    if (speed <= 0 && d > 0 && seconds !== undefined && seconds > 0) speed = d / seconds;
+    const kmh = speed * 3.6;
+    if (max === null || kmh > max) max = kmh;
+    if (kmh >= MOVING_KMH && seconds !== undefined && seconds > 0) moving += seconds;
+    prev = p;
+  }
+  const distanceKm = distanceM / 1000;
+  return {
+    distanceKm,
+    movingSeconds: moving,
+    maxSpeed: max,
+    avgSpeed: moving > 0 ? distanceKm / (moving / 3600) : null,
+  };
+}
+
+/** At most `limit` items, evenly spread over the list, the first and the last always among them. */
+export function thinEvenly<T>(items: readonly T[], limit: number): T[] {
+  const n = items.length;
+  if (limit <= 0) return [];
+  if (n <= limit) return [...items];
+  if (limit === 1) return [items[0]];
+  const out: T[] = new Array(limit);
+  const step = (n - 1) / (limit - 1);
+  for (let i = 0; i < limit; i++) out[i] = items[Math.round(i * step)];
+  return out;
+}

@@ -1,0 +1,50 @@
+/** Starts the Rodalume server with the settings of the environment (see config.ts). */
+import { buildServer } from "./app";
+import { ConfigError, loadConfig } from "./config";
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Configuração inválida: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
+  }
+
+  const app = buildServer(config);
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} recebido: encerrando`);
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error("Falha ao encerrar o servidor:", err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === "EADDRINUSE")
+      console.error(`A porta ${config.port} já está em uso. Defina outra com PORT=...`);
+    else console.error("Não foi possível iniciar o servidor:", e);
+    await app.close().catch(() => undefined);
+    process.exit(1);
+  }
+  if (!config.staticDir) {
+    console.log("Aviso: app não encontrado (STATIC_DIR); servindo apenas a API.");
+  }
+  console.log(`Rodalume rodando em ${config.publicUrl}`);
+}
+
+void main();

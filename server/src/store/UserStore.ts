@@ -1,0 +1,125 @@
+import type { Db } from "../db/database";
+import { tokenHash } from "../security";
+import { isoUtc } from "../time";
+
+export interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  password_hash: string;
+  role: string;
+  avatar: string | null;
+  city: string | null;
+  state: string | null;
+  bio: string | null;
+  phone: string | null;
+  personal_status: string | null;
+  referral_code: string | null;
+  created_at: string;
+}
+
+/** The nine keys of a user object, in the app's order, null when unknown. */
+export function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    role: u.role,
+    avatar: u.avatar,
+    city: u.city,
+    state: u.state,
+    bio: u.bio,
+    created_at: u.created_at,
+  };
+}
+
+/** E-mails are compared without case and surrounding blanks. */
+export const normalizeEmail = (email: string) => email.trim().toLowerCase();
+
+/** Riders and their access tokens. */
+export class UserStore {
+  private readonly byIdStmt;
+  private readonly byEmailStmt;
+  private readonly insertStmt;
+  private readonly setPasswordStmt;
+  private readonly insertTokenStmt;
+  private readonly tokenStmt;
+  private readonly revokeStmt;
+  private readonly purgeStmt;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.byIdStmt = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+    this.byEmailStmt = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
+    this.insertStmt = db.prepare<[string, string, string, string | null, string]>(
+      "INSERT INTO users (name, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    this.setPasswordStmt = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
+    this.insertTokenStmt = db.prepare<[number, string, string, number]>(
+      "INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_ms) VALUES (?, ?, ?, ?)",
+    );
+    this.tokenStmt = db.prepare<[string], { user_id: number; expires_ms: number; revoked_at: string | null }>(
+      "SELECT user_id, expires_ms, revoked_at FROM auth_tokens WHERE token_hash = ?",
+    );
+    this.revokeStmt = db.prepare<[string, string]>(
+      "UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
+    );
+    this.purgeStmt = db.prepare<[number, number]>(
+      "DELETE FROM auth_tokens WHERE user_id = ? AND expires_ms <= ?",
+    );
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  byEmail(email: string): UserRow | undefined {
+    return this.byEmailStmt.get(normalizeEmail(email));
+  }
+
+  /** Creates a rider; returns undefined when the e-mail is taken. */
+  create(
+    name: string,
+    email: string,
+    passwordHash: string,
+    referralCode?: string | null,
+  ): UserRow | undefined {
+    try {
+      const r = this.insertStmt.run(
+        name,
+        normalizeEmail(email),
+        passwordHash,
+        referralCode ?? null,
+        isoUtc(this.now()),
+      );
+      return this.byId(Number(r.lastInsertRowid));
+    } catch (e) {
+      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return undefined;
+      throw e;
+    }
+  }
+
+  setPassword(userId: number, passwordHash: string): void {
+    this.setPasswordStmt.run(passwordHash, userId);
+  }
+
+  /** Stores a new token for the rider (only its hash), dropping the rider's expired ones. */
+  addToken(userId: number, token: string, ttlSeconds: number): void {
+    const now = this.now();
+    this.purgeStmt.run(userId, now);
+    this.insertTokenStmt.run(userId, tokenHash(token), isoUtc(now), now + ttlSeconds * 1000);
+  }
+
+  /** The rider holding a valid token: known, not expired, not revoked. */
+  userForToken(token: string): UserRow | undefined {
+    const t = this.tokenStmt.get(tokenHash(token));
+    if (!t || t.revoked_at !== null || t.expires_ms <= this.now()) return undefined;
+    return this.byId(t.user_id);
+  }
+
+  revokeToken(token: string): void {
+    this.revokeStmt.run(isoUtc(this.now()), tokenHash(token));
+  }
+}

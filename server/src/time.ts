@@ -1,0 +1,71 @@
+/** Timestamps as the server reads and writes them. */
+
+/** ISO-8601 in UTC with milliseconds and "Z", e.g. 2024-05-01T17:03:07.000Z. */
+export function isoUtc(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function isoOrNull(ms: number | null | undefined): string | null {
+  return ms === null || ms === undefined ? null : isoUtc(ms);
+}
+
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+export interface TimestampOptions {
+  /**
+   * How a time without zone designator is read: "local" (the server's time zone, TZ) for the phone's
+   * local timestamps, "utc" for GPX files, whose times are UTC by definition.
+   */
+  zoneless: "local" | "utc";
+}
+
+/**
+ * Milliseconds since the epoch of an ISO-8601 date and time: with "Z", with an offset (+01:00, +0100,
+ * +01) or without a zone; "T" or a blank between date and time; any number of fraction digits (kept to
+ * the millisecond, truncated). Returns undefined for anything else, including impossible dates.
+ */
+export function parseTimestamp(text: string, options: TimestampOptions): number | undefined {
+  const m = TIMESTAMP.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, frac, zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const millis = frac === undefined ? 0 : Number(frac.padEnd(3, "0").slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 24 || minute > 59 || second > 60) return undefined;
+  if (hour === 24 && (minute !== 0 || second !== 0 || millis !== 0)) return undefined;
+  // A leap second is read as the last millisecond-exact second before it.
+  const sec = second === 60 ? 59 : second;
+
+  if (zone === undefined && options.zoneless === "local") {
+    const local = new Date(year, month - 1, day, hour, minute, sec, millis);
+    // Years 0-99 would be mapped to 1900-1999 by the Date constructor.
+    local.setFullYear(year);
+    const t = local.getTime();
+    return Number.isFinite(t) ? t : undefined;
+  }
+  let offsetMinutes = 0;
+  if (zone !== undefined && zone !== "Z" && zone !== "z") {
+    const sign = zone[0] === "-" ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    const oh = Number(digits.slice(0, 2));
+    const om = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (oh > 23 || om > 59) return undefined;
+    offsetMinutes = sign * (oh * 60 + om);
+  }
+  const utc = Date.UTC(year, month - 1, day, hour, minute, sec, millis);
+  const date = new Date(utc);
+  date.setUTCFullYear(year);
+  const t = date.getTime() - offsetMinutes * 60_000;
+  return Number.isFinite(t) ? t : undefined;
+}
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
