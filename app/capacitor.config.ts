@@ -1,0 +1,22 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+const config: CapacitorConfig = {
+  appId: "br.com.rodalume.app",
+  appName: "Rodalume",
+  webDir: "dist",
+  server: {
+    androidScheme: "https",
+  },
+  android: {
+    // The background-geolocation plugin needs the legacy bridge: with the newer one, location
+    // updates stop after a few minutes in the background.
+    useLegacyBridge: true,
+  },
+  plugins: {
+    LocalNotifications: {
+      smallIcon: "ic_launcher",
+    },
+  },
+};
+
+export default config;
