@@ -45,18 +45,21 @@ export interface SchemaIssue {
   params: Record<string, unknown>;
 }
 
-/** "points/3/lat" → "points.3.lat" */
-function fieldOf(issue: SchemaIssue): string {
+/** The fields an issue is about: "/points/3/lat" → "points.3.lat"; a "required" issue names each missing one. */
+function fieldsOf(issue: SchemaIssue): string[] {
   const path = issue.instancePath
     .split("/")
     .slice(1)
     .map((s) => s.replace(/~1/g, "/").replace(/~0/g, "~"));
+  const join = (parts: string[]) => (parts.length === 0 ? "body" : parts.join("."));
   if (issue.keyword === "required") {
-    const missing =
-      (issue.params.requiredProperties as string[] | undefined)?.[0] ?? issue.params.missingProperty;
-    if (typeof missing === "string") path.push(missing);
+    const missing = issue.params.requiredProperties ?? issue.params.missingProperty;
+    const names = (Array.isArray(missing) ? missing : [missing]).filter(
+      (m): m is string => typeof m === "string",
+    );
+    if (names.length > 0) return names.map((m) => join([...path, m]));
   }
-  return path.length === 0 ? "body" : path.join(".");
+  return [join(path)];
 }
 
 /** How fields are named in messages; others are named by their key. */
@@ -123,6 +126,8 @@ function messageOf(issue: SchemaIssue, field: string): string {
       return p.limit === 1 ? `${name} é obrigatório.` : `${name} deve ter pelo menos ${p.limit} caracteres.`;
     case "maxLength":
       return `${name} deve ter no máximo ${p.limit} caracteres.`;
+    case "pattern":
+      return `${name} deve ser um número inteiro.`;
     case "maxItems":
       return `${name} deve ter no máximo ${p.limit} itens.`;
     default:
@@ -137,10 +142,11 @@ function messageOf(issue: SchemaIssue, field: string): string {
 export function schemaErrors(issues: readonly SchemaIssue[]): FieldErrors {
   const byField = new Map<string, SchemaIssue[]>();
   for (const issue of issues) {
-    const f = fieldOf(issue);
-    const list = byField.get(f);
-    if (list) list.push(issue);
-    else byField.set(f, [issue]);
+    for (const f of fieldsOf(issue)) {
+      const list = byField.get(f);
+      if (list) list.push(issue);
+      else byField.set(f, [issue]);
+    }
   }
   const out: FieldErrors = {};
   for (const [field, list] of byField) {

@@ -41,8 +41,10 @@ const BatchBody = Type.Object({ points: Type.Array(PointBody, { maxItems: 500_00
 
 const GpxBody = Type.Object({ file_content: Type.String() });
 
-const ListQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1 })) });
-const DetailQuery = Type.Object({ points_limit: Type.Optional(Type.Integer({ minimum: 0 })) });
+// Query values stay texts of digits: no "1.5" read as 1, no "" read as 0.
+const Digits = Type.String({ pattern: "^[0-9]{1,9}$" });
+const ListQuery = Type.Object({ page: Type.Optional(Digits) });
+const DetailQuery = Type.Object({ points_limit: Type.Optional(Digits) });
 
 const BAD_TIME =
   "O campo recorded_at deve ser uma data e hora ISO-8601 (por exemplo 2024-05-01T17:03:07.000Z).";
@@ -91,7 +93,8 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
   };
 
   app.get(base, { schema: { querystring: ListQuery } }, async (req) => {
-    const page = req.query.page ?? 1;
+    const page = req.query.page === undefined ? 1 : Number(req.query.page);
+    if (page < 1) throw validationError({ page: ["O campo página deve ser no mínimo 1."] });
     const { trips: rows, total } = trips.list(req.user.id, page, TRIPS_PER_PAGE);
     return { data: { trips: rows.map(json), page, per_page: TRIPS_PER_PAGE, total } };
   });
@@ -111,7 +114,9 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
 
   app.get(`${base}/:id`, { schema: { params: IdParams, querystring: DetailQuery } }, async (req) => {
     const trip = ownTrip(req.user.id, req.params.id);
-    const limit = Math.min(req.query.points_limit ?? DEFAULT_POINTS_LIMIT, MAX_POINTS_LIMIT);
+    const asked =
+      req.query.points_limit === undefined ? DEFAULT_POINTS_LIMIT : Number(req.query.points_limit);
+    const limit = Math.min(asked, MAX_POINTS_LIMIT);
     const t = json(trip);
     return { data: { ...t, trip: t, points: trips.thinnedPoints(trip, limit) } };
   });

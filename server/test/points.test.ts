@@ -1,0 +1,272 @@
+import { describe, expect, it } from "vitest";
+import { data, makeServer, T0, type TestServer } from "./helpers";
+
+type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
+
+async function setup() {
+  const s = makeServer();
+  const a = await s.rider();
+  const trip = data<{ id: number }>(
+    await s.call(
+      "POST",
+      "/api/tracking/trips/start",
+      { name: "", start_lat: -22.9, start_lng: -49.8 },
+      a.token,
+    ),
+  );
+  const details = async () =>
+    data<Detail>(await s.call("GET", `/api/tracking/trips/${trip.id}`, undefined, a.token));
+  return { s, a, trip, details };
+}
+
+/** A queued record as the phone stores it: all eight keys. */
+const record = (tripId: number, i: number) => ({
+  trip_id: tripId,
+  lat: -22.9 - i * 0.0005,
+  lng: -49.8,
+  altitude: 600.5,
+  speed: 12.5,
+  heading: 90.0,
+  accuracy: 4.0,
+  recorded_at: new Date(T0 + i * 5000).toISOString(),
+});
+
+describe("single points", () => {
+  it("stores a point with only lat and lng, dated on arrival", async () => {
+    const { s, a, trip, details } = await setup();
+    s.clock.advance(42_000);
+    const r = await s.call(
+      "POST",
+      `/api/tracking/trips/${trip.id}/point`,
+      { lat: -22.91, lng: -49.81 },
+      a.token,
+    );
+    expect(r.statusCode).toBe(201);
+    expect(data(r)).toEqual({
+      latitude: -22.91,
+      longitude: -49.81,
+      altitude: null,
+      speed: null,
+      heading: null,
+      accuracy: null,
+      recorded_at: new Date(T0 + 42_000).toISOString(),
+    });
+    expect((await details()).points).toHaveLength(1);
+  });
+
+  it("reads the background service's hand-written body, with its local time and no zone", async () => {
+    const { s, a, trip, details } = await setup();
+    const body = [
+      "{",
+      '  "lat": -22.9769,',
+      '  "lng": -49.8686,',
+      '  "altitude": 612.0,',
+      '  "speed": 8.3,',
+      '  "heading": 180.0,',
+      '  "accuracy": 3.9,',
+      '  "recorded_at": "2024-05-01T17:03:07.123"',
+      "}",
+    ].join("\n");
+    const r = await s.app.inject({
+      method: "POST",
+      url: `/api/tracking/trips/${trip.id}/point`,
+      headers: {
+        "content-type": "application/json",
+        accept: "application/json",
+        authorization: `Bearer ${a.token}`,
+      },
+      payload: body,
+    });
+    expect(r.statusCode).toBe(201);
+    const local = new Date(2024, 4, 1, 17, 3, 7, 123).toISOString();
+    expect(data(r)).toEqual({
+      latitude: -22.9769,
+      longitude: -49.8686,
+      altitude: 612,
+      speed: 8.3,
+      heading: 180,
+      accuracy: 3.9,
+      recorded_at: local,
+    });
+    expect((await details()).points[0].recorded_at).toBe(local);
+  });
+
+  it("stores a retried point once and answers the stored one", async () => {
+    const { s, a, trip, details } = await setup();
+    const p = { lat: -22.9, lng: -49.8, speed: 3, recorded_at: "2024-05-01T12:00:05.000Z" };
+    expect((await s.call("POST", `/api/tracking/trips/${trip.id}/point`, p, a.token)).statusCode).toBe(201);
+    // The same instant written with an offset is the same point.
+    const again = await s.call(
+      "POST",
+      `/api/tracking/trips/${trip.id}/point`,
+      { ...p, speed: 99, recorded_at: "2024-05-01T09:00:05-03:00" },
+      a.token,
+    );
+    expect(again.statusCode).toBe(200);
+    expect(data(again)).toMatchObject({ speed: 3, recorded_at: "2024-05-01T12:00:05.000Z" });
+    expect((await details()).points).toHaveLength(1);
+  });
+
+  it.each([
+    [{ lat: -91, lng: 0 }, "lat"],
+    [{ lat: 0, lng: 180.01 }, "lng"],
+    [{ lat: "1", lng: 0 }, "lat"],
+    [{ lng: 0 }, "lat"],
+    [{ lat: 0, lng: 0, speed: "3" }, "speed"],
+    [{ lat: 0, lng: 0, recorded_at: "ontem" }, "recorded_at"],
+    [{ lat: 0, lng: 0, recorded_at: 1714582987000 }, "recorded_at"],
+  ])("refuses %j", async (body, field) => {
+    const { s, a, trip, details } = await setup();
+    const r = await s.call("POST", `/api/tracking/trips/${trip.id}/point`, body, a.token);
+    expect(r.statusCode).toBe(422);
+    expect(Object.keys(r.json().errors)).toEqual([field]);
+    expect((await details()).points).toEqual([]);
+  });
+});
+
+describe("batches", () => {
+  it("stores the queued records, counts only new rows, and uses the path's trip", async () => {
+    const { s, a, trip, details } = await setup();
+    const url = `/api/tracking/trips/${trip.id}/points`;
+    const first = [0, 1, 2].map((i) => record(trip.id, i));
+    expect(data(await s.call("POST", url, { points: first }, a.token))).toEqual({ inserted: 3 });
+    // A retried batch with one new record, and a record naming another trip id.
+    const retry = [...first, record(trip.id, 3), { ...record(trip.id, 4), trip_id: 12345 }];
+    expect(data(await s.call("POST", url, { points: retry }, a.token))).toEqual({ inserted: 2 });
+    expect(data(await s.call("POST", url, { points: [] }, a.token))).toEqual({ inserted: 0 });
+    // Duplicates inside one batch count once.
+    expect(
+      data(await s.call("POST", url, { points: [record(trip.id, 5), record(trip.id, 5)] }, a.token)),
+    ).toEqual({
+      inserted: 1,
+    });
+    const d = await details();
+    expect(d.points).toHaveLength(6);
+    expect(d.points[1]).toEqual({
+      latitude: record(trip.id, 1).lat,
+      longitude: -49.8,
+      altitude: 600.5,
+      speed: 12.5,
+      heading: 90,
+      accuracy: 4,
+      recorded_at: "2024-05-01T12:00:05.000Z",
+    });
+  });
+
+  it("refuses the whole batch when a record is invalid, naming it", async () => {
+    const { s, a, trip, details } = await setup();
+    const points = [
+      record(trip.id, 0),
+      { ...record(trip.id, 1), lat: 95 },
+      { ...record(trip.id, 2), recorded_at: "x" },
+    ];
+    const r = await s.call("POST", `/api/tracking/trips/${trip.id}/points`, { points }, a.token);
+    expect(r.statusCode).toBe(422);
+    expect(Object.keys(r.json().errors)).toEqual(["points.1.lat"]);
+    const r2 = await s.call(
+      "POST",
+      `/api/tracking/trips/${trip.id}/points`,
+      { points: [points[0], points[2]] },
+      a.token,
+    );
+    expect(Object.keys(r2.json().errors)).toEqual(["points.1.recorded_at"]);
+    for (const body of [{}, { points: {} }, { points: [1] }]) {
+      expect((await s.call("POST", `/api/tracking/trips/${trip.id}/points`, body, a.token)).statusCode).toBe(
+        422,
+      );
+    }
+    expect((await details()).points).toEqual([]);
+  });
+
+  it("accepts points after the finish and recomputes the completed trip's figures", async () => {
+    const { s, a, trip, details } = await setup();
+    await s.call(
+      "POST",
+      `/api/tracking/trips/${trip.id}/point`,
+      { lat: -22.9, lng: -49.8, recorded_at: new Date(T0).toISOString() },
+      a.token,
+    );
+    s.clock.advance(600_000);
+    const finished = data(await s.call("POST", `/api/tracking/trips/${trip.id}/finish`, {}, a.token));
+    expect(finished).toMatchObject({
+      distance_km: 0,
+      moving_seconds: 0,
+      max_speed: 0,
+      duration_seconds: 600,
+    });
+
+    // 50 m every 10 s, without speeds: 18 km/h worked out by the server.
+    const late = [1, 2].map((i) => ({
+      lat: -22.9 - (i * 50) / 111194.92664455873,
+      lng: -49.8,
+      speed: 0,
+      recorded_at: new Date(T0 + i * 10_000).toISOString(),
+    }));
+    expect(
+      data(await s.call("POST", `/api/tracking/trips/${trip.id}/points`, { points: late }, a.token)),
+    ).toEqual({
+      inserted: 2,
+    });
+    const d = await details();
+    expect(d.status).toBe("completed");
+    expect(d.distance_km as number).toBeCloseTo(0.1, 9);
+    expect(d.moving_seconds).toBe(20);
+    expect(d.max_speed as number).toBeCloseTo(18, 6);
+    expect(d.avg_speed as number).toBeCloseTo(18, 6);
+    expect(d.duration_seconds).toBe(600);
+    expect(d.stopped_seconds).toBe(580);
+    expect(d.end_lat).toBe(late[1].lat);
+  });
+
+  it("keeps the figures of a paused trip's points and lets it take points", async () => {
+    const { s, a, trip, details } = await setup();
+    await s.call("POST", `/api/tracking/trips/${trip.id}/pause`, {}, a.token);
+    const r = await s.call(
+      "POST",
+      `/api/tracking/trips/${trip.id}/points`,
+      { points: [record(trip.id, 0), record(trip.id, 1)] },
+      a.token,
+    );
+    expect(data(r)).toEqual({ inserted: 2 });
+    const d = await details();
+    expect(d.status).toBe("paused");
+    expect(d.moving_seconds).toBe(5);
+  });
+});
+
+describe("restart", () => {
+  it("keeps riders, tokens, trips and points in the database file", async () => {
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const dir = mkdtempSync(join(tmpdir(), "rodalume-"));
+    const databasePath = join(dir, "sub", "rodalume.db");
+    try {
+      const first: TestServer = makeServer({ databasePath });
+      const a = await first.rider();
+      const trip = data<{ id: number }>(
+        await first.call(
+          "POST",
+          "/api/tracking/trips/start",
+          { name: "", start_lat: 1, start_lng: 2 },
+          a.token,
+        ),
+      );
+      await first.call(
+        "POST",
+        `/api/tracking/trips/${trip.id}/points`,
+        { points: [record(trip.id, 0)] },
+        a.token,
+      );
+      await first.app.close();
+
+      const second = makeServer({ databasePath });
+      const d = data<Detail>(await second.call("GET", `/api/tracking/trips/${trip.id}`, undefined, a.token));
+      expect(d.points).toHaveLength(1);
+      expect(d.status).toBe("active");
+      await second.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
