@@ -62,7 +62,7 @@ describe("local notifications", () => {
     await n.createChannel(CHANNEL);
     expect(created).toEqual([CHANNEL]);
     expect(await n.requestPermission()).toBe(true);
-    await n.show(NOTE);
+    await n.show({ ...NOTE, smallIcon: "@mipmap/ic_launcher" });
     expect(schedule).toHaveBeenCalledWith({
       notifications: [
         {

@@ -4,6 +4,15 @@ import { type RodalumeNativePlugin, rodalumeNative } from "./nativeChannel";
 import type { LocalNotifications, NotificationChannelSpec, NotificationSpec } from "./types";
 
 /**
+ * The plugin looks a small icon up among the app's drawables by its bare name: "@mipmap/ic_launcher"
+ * and "mipmap/ic_launcher" become "ic_launcher" (the app ships a notification drawable of that name).
+ */
+function iconName(icon: string | undefined): string | undefined {
+  if (!icon) return undefined;
+  return icon.replace(/^@/, "").split("/").pop() || undefined;
+}
+
+/**
  * Local notifications through `@capacitor/local-notifications`.
  *
  * On Android the channel is created by the app's own plugin: the notification plugin's channels
@@ -49,7 +58,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
           channelId: n.channelId,
           ongoing: n.ongoing,
           autoCancel: n.autoCancel,
-          smallIcon: n.smallIcon || this.defaultIcon,
+          smallIcon: iconName(n.smallIcon) ?? iconName(this.defaultIcon),
           // Shown at once: no schedule.
         },
       ],
