@@ -42,6 +42,7 @@ export class UserStore {
   private readonly byEmailStmt;
   private readonly insertStmt;
   private readonly setPasswordStmt;
+  private readonly setProfileStmt;
   private readonly insertTokenStmt;
   private readonly tokenStmt;
   private readonly revokeStmt;
@@ -57,6 +58,9 @@ export class UserStore {
       "INSERT INTO users (name, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?)",
     );
     this.setPasswordStmt = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
+    this.setProfileStmt = db.prepare<[string | null, string | null, string | null, string | null, number]>(
+      "UPDATE users SET city = ?, state = ?, bio = ?, personal_status = ? WHERE id = ?",
+    );
     this.insertTokenStmt = db.prepare<[number, string, string, number]>(
       "INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_ms) VALUES (?, ?, ?, ?)",
     );
@@ -103,6 +107,13 @@ export class UserStore {
 
   setPassword(userId: number, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, userId);
+  }
+
+  setProfile(
+    userId: number,
+    p: { city: string | null; state: string | null; bio: string | null; personalStatus: string | null },
+  ): void {
+    this.setProfileStmt.run(p.city, p.state, p.bio, p.personalStatus, userId);
   }
 
   /** Stores a new token for the rider (only its hash), dropping the rider's expired ones. */

@@ -1,0 +1,45 @@
+/**
+ * `npm run seed`: adds the demo rider, friends and trips to the database that `npm start` uses
+ * (DATABASE_PATH, else data/rodalume.db under the directory the command was run from) and prints how
+ * to log in. The password comes from SEED_PASSWORD, or is generated and printed.
+ */
+import { databasePathFrom } from "./config";
+import { openDatabase } from "./db/database";
+import { seedDemo } from "./demo";
+import { MIN_PASSWORD } from "./routes/auth";
+import { Stores } from "./store";
+
+async function main(): Promise<void> {
+  const given = process.env.SEED_PASSWORD;
+  if (given !== undefined && [...given].length < MIN_PASSWORD) {
+    console.error(`SEED_PASSWORD deve ter pelo menos ${MIN_PASSWORD} caracteres.`);
+    process.exit(1);
+  }
+  const path = databasePathFrom(process.env);
+  const db = openDatabase(path);
+  try {
+    const result = await seedDemo(new Stores(db, Date.now), { password: given });
+    console.log(`Banco de dados: ${path}`);
+    console.log(
+      result.tripsAdded > 0
+        ? `Dados de demonstração criados (${result.tripsAdded} viagem(ns) nova(s)).`
+        : "Dados de demonstração já existiam; nada foi duplicado.",
+    );
+    if (result.tripsSkipped.length > 0) {
+      console.log(`Arquivos GPX não encontrados (viagens não criadas): ${result.tripsSkipped.join(", ")}`);
+    }
+    console.log("");
+    console.log("Entre no app com:");
+    console.log(`  E-mail: ${result.email}`);
+    console.log(
+      `  Senha:  ${result.password}${result.generatedPassword ? "  (gerada agora; defina SEED_PASSWORD para escolher)" : ""}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+main().catch((e) => {
+  console.error("Falha ao criar os dados de demonstração:", e);
+  process.exit(1);
+});
