@@ -878,9 +878,11 @@ export class TripProvider extends ChangeNotifier {
     const trip = this._activeTrip;
     if (!trip) return;
     try {
-      const delivered = await this._exclusive(() =>
-        this._flushAllPointsBatch(trip.id, { skipWhenNone: true }),
+      const delivered = await this._exclusive(async () =>
+        this._activeTrip?.id === trip.id ? this._flushAllPointsBatch(trip.id, { skipWhenNone: true }) : false,
       );
+      // A finish that ran meanwhile ended the trip: nothing to bring.
+      if (this._activeTrip?.id !== trip.id) return;
       const answer = await this._api.getTripDetails(trip.id, { pointsLimit: 1 });
       if (this._activeTrip?.id !== trip.id) return;
       const source = isJsonMap(answer.trip) ? answer.trip : answer;

@@ -145,25 +145,34 @@ async function readOrUndefined<T>(read: () => Promise<T | undefined>): Promise<T
 }
 
 export class TrackingService {
-  /** The local-notification plug-in of the current context, created on first use. */
+  /** The local-notification plug-in of the app side, created on first use. */
   private static _notifications?: LocalNotifications;
+  /** The plug-in instance the running service registered in its own context. */
+  private static _serviceNotifications?: LocalNotifications;
 
   /** Replaces collaborators (tests); the rest keep their defaults. */
   static useDeps(given: Partial<TrackingDeps>): void {
     overrides = { ...given };
     TrackingService._notifications = undefined;
+    TrackingService._serviceNotifications = undefined;
   }
 
   /** Back to the platform's collaborators. */
   static resetDeps(): void {
     overrides = {};
     TrackingService._notifications = undefined;
+    TrackingService._serviceNotifications = undefined;
     logChain = Promise.resolve();
   }
 
   private static get _plugin(): LocalNotifications {
     TrackingService._notifications ??= deps.notifications;
     return TrackingService._notifications;
+  }
+
+  /** Where the service's notification is shown: its own plug-in instance once it runs. */
+  private static get _servicePlugin(): LocalNotifications {
+    return TrackingService._serviceNotifications ?? TrackingService._plugin;
   }
 
   /** Prepares the notification channel and the background service host. Never fails. */
@@ -230,7 +239,7 @@ export class TrackingService {
   static async onStart(service: ServiceInstance): Promise<void> {
     // The plug-ins of this context.
     const location = deps.serviceLocation();
-    TrackingService._notifications = deps.serviceNotifications();
+    TrackingService._serviceNotifications = deps.serviceNotifications();
     const { prefs, secure } = deps;
     const post = deps.fetch;
 
@@ -404,7 +413,7 @@ export class TrackingService {
   ): Promise<void> {
     try {
       const text = `Tempo: ${elapsedText(seconds)}  |  Dist: ${fixed(distanceKm, 2)} km  |  Vel: ${fixed(speedKmh, 0)} km/h`;
-      await TrackingService._plugin.show(notification(RUNNING_TITLE, text));
+      await TrackingService._servicePlugin.show(notification(RUNNING_TITLE, text));
     } catch (e) {
       await _bgLog(`Erro ao atualizar notificação: ${errorText(e)}`);
     }
@@ -413,7 +422,7 @@ export class TrackingService {
   /** Shows a fixed text in the service's notification. Never fails. */
   private static async _updateNotificationStatic(text: string): Promise<void> {
     try {
-      await TrackingService._plugin.show(notification(STATIC_TITLE, text));
+      await TrackingService._servicePlugin.show(notification(STATIC_TITLE, text));
     } catch {
       // A notification that cannot be shown changes nothing.
     }
