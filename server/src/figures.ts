@@ -39,17 +39,33 @@ export interface Figures {
 }
 
 /**
- * Figures of points given in route order. For each point after the first: the segment from the
+ * Figures of points taken in route order. For each point after the first: the segment from the
  * previous point counts 0 when under 3 m; the point's speed is its own when above 0, else the segment
  * divided by the whole seconds since the previous point (when both are above 0); when that speed is
  * 2 km/h or more, the whole seconds since the previous point count as time in motion.
+ *
+ * An accumulator can resume from stored figures and the last stored point, so that points appended
+ * after the others extend the figures without reading the whole route again.
  */
-export function computeFigures(points: Iterable<FigurePoint>): Figures {
-  let distanceM = 0;
-  let moving = 0;
-  let max: number | null = null;
-  let prev: FigurePoint | undefined;
-  for (const p of points) {
+export class FigureAccumulator {
+  private distanceM = 0;
+  private moving = 0;
+  private max: number | null = null;
+  private prev: FigurePoint | undefined;
+
+  static resume(figures: Figures, last: FigurePoint | undefined): FigureAccumulator {
+    const acc = new FigureAccumulator();
+    if (last) {
+      acc.distanceM = figures.distanceKm * 1000;
+      acc.moving = figures.movingSeconds;
+      acc.max = figures.maxSpeed;
+      acc.prev = last;
+    }
+    return acc;
+  }
+
+  add(p: FigurePoint): void {
+    const prev = this.prev;
     let d = 0;
     let seconds: number | undefined;
     if (prev) {
@@ -60,21 +76,30 @@ export function computeFigures(points: Iterable<FigurePoint>): Figures {
         seconds = Math.trunc((p.recordedMs - prev.recordedMs) / 1000);
       }
     }
-    distanceM += d;
+    this.distanceM += d;
     let speed = p.speed !== null && p.speed > 0 ? p.speed : 0;
     if (speed <= 0 && d > 0 && seconds !== undefined && seconds > 0) speed = d / seconds;
     const kmh = speed * 3.6;
-    if (max === null || kmh > max) max = kmh;
-    if (kmh >= MOVING_KMH && seconds !== undefined && seconds > 0) moving += seconds;
-    prev = p;
+    if (this.max === null || kmh > this.max) this.max = kmh;
+    if (kmh >= MOVING_KMH && seconds !== undefined && seconds > 0) this.moving += seconds;
+    this.prev = p;
   }
-  const distanceKm = distanceM / 1000;
-  return {
-    distanceKm,
-    movingSeconds: moving,
-    maxSpeed: max,
-    avgSpeed: moving > 0 ? distanceKm / (moving / 3600) : null,
-  };
+
+  result(): Figures {
+    const distanceKm = this.distanceM / 1000;
+    return {
+      distanceKm,
+      movingSeconds: this.moving,
+      maxSpeed: this.max,
+      avgSpeed: this.moving > 0 ? distanceKm / (this.moving / 3600) : null,
+    };
+  }
+}
+
+export function computeFigures(points: Iterable<FigurePoint>): Figures {
+  const acc = new FigureAccumulator();
+  for (const p of points) acc.add(p);
+  return acc.result();
 }
 
 /** At most `limit` items, evenly spread over the list, the first and the last always among them. */

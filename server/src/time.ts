@@ -26,6 +26,8 @@ export interface TimestampOptions {
  * the millisecond, truncated). Returns undefined for anything else, including impossible dates.
  */
 export function parseTimestamp(text: string, options: TimestampOptions): number | undefined {
+  const fast = parseCanonical(text, options);
+  if (fast !== undefined) return fast;
   const m = TIMESTAMP.exec(text.trim());
   if (!m) return undefined;
   const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -63,6 +65,41 @@ export function parseTimestamp(text: string, options: TimestampOptions): number 
   date.setUTCFullYear(year);
   const t = date.getTime() - offsetMinutes * 60_000;
   return Number.isFinite(t) ? t : undefined;
+}
+
+/** Digits of `s` from `from` to `to` (exclusive) as a number, or -1 when one is not a digit. */
+function digits(s: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The two forms the app sends, read without a regular expression (a trip's batch holds thousands):
+ * "2024-05-01T17:03:07.123Z" (the queue) and "2024-05-01T17:03:07.123" (the background service).
+ * Anything else gives undefined and goes through the general reader.
+ */
+function parseCanonical(s: string, options: TimestampOptions): number | undefined {
+  const zulu = s.length === 24 && s.charCodeAt(23) === 90; /* Z */
+  if (!zulu && s.length !== 23) return undefined;
+  if (s[4] !== "-" || s[7] !== "-" || s[10] !== "T" || s[13] !== ":" || s[16] !== ":" || s[19] !== ".")
+    return undefined;
+  const year = digits(s, 0, 4);
+  const month = digits(s, 5, 7);
+  const day = digits(s, 8, 10);
+  const hour = digits(s, 11, 13);
+  const minute = digits(s, 14, 16);
+  const second = digits(s, 17, 19);
+  const millis = digits(s, 20, 23);
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || millis < 0) return undefined;
+  if (day > daysInMonth(year, month) || hour < 0 || hour > 23 || minute < 0 || minute > 59) return undefined;
+  if (second < 0 || second > 59) return undefined;
+  if (zulu || options.zoneless === "utc") return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  return new Date(year, month - 1, day, hour, minute, second, millis).getTime();
 }
 
 function daysInMonth(year: number, month: number): number {

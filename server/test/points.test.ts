@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { computeFigures } from "../src/figures";
 import { data, makeServer, T0, type TestServer } from "./helpers";
 
 type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
@@ -231,6 +232,59 @@ describe("batches", () => {
     const d = await details();
     expect(d.status).toBe("paused");
     expect(d.moving_seconds).toBe(5);
+  });
+});
+
+describe("figures of points arriving in pieces", () => {
+  it("match the figures of the whole route, whatever order the points arrive in", async () => {
+    // A deterministic shuffle of 120 points in batches, single posts and retries.
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const all = Array.from({ length: 120 }, (_, i) => ({
+      lat: -22.9 - i * 0.0002 - (i % 3 === 0 ? 0.00001 : 0),
+      lng: -49.8 + (i % 5) * 0.00003,
+      speed: i % 4 === 0 ? 0 : 4 + (i % 7),
+      recorded_at: new Date(T0 + i * 3000 + (i % 2) * 400).toISOString(),
+    }));
+    const scenarios = [
+      // in order: every write extends the figures
+      [all.slice(0, 50), all.slice(50, 51), all.slice(51, 52), all.slice(52)],
+      // late points land in the middle: the route counts again
+      [all.slice(60), all.slice(0, 30), all.slice(30, 60)],
+      // random pieces with retries of earlier pieces
+      (() => {
+        const shuffled = [...all].sort(() => rand() - 0.5);
+        const pieces = [];
+        for (let i = 0; i < shuffled.length; i += 17) pieces.push(shuffled.slice(i, i + 17));
+        return [...pieces, pieces[1], pieces[0]];
+      })(),
+    ];
+    const expected = computeFigures(
+      all.map((p) => ({
+        latitude: p.lat,
+        longitude: p.lng,
+        speed: p.speed,
+        recordedMs: Date.parse(p.recorded_at),
+      })),
+    );
+    for (const pieces of scenarios) {
+      const { s, a, trip, details } = await setup();
+      for (const piece of pieces) {
+        if (piece.length === 1)
+          await s.call("POST", `/api/tracking/trips/${trip.id}/point`, piece[0], a.token);
+        else await s.call("POST", `/api/tracking/trips/${trip.id}/points`, { points: piece }, a.token);
+      }
+      const d = await details();
+      expect(d.points).toHaveLength(120);
+      expect(d.distance_km as number).toBeCloseTo(expected.distanceKm, 9);
+      expect(d.moving_seconds).toBe(expected.movingSeconds);
+      expect(d.max_speed as number).toBeCloseTo(expected.maxSpeed!, 9);
+      expect(d.avg_speed as number).toBeCloseTo(expected.avgSpeed!, 9);
+      expect([d.end_lat, d.end_lng]).toEqual([all[119].lat, all[119].lng]);
+    }
   });
 });
 

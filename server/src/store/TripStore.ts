@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { computeFigures, type FigurePoint, thinEvenly } from "../figures";
+import { computeFigures, FigureAccumulator, type FigurePoint, thinEvenly } from "../figures";
 import type { GpxRoute } from "../gpx";
 import { isoOrNull, isoUtc } from "../time";
 
@@ -166,6 +166,17 @@ export class TripStore {
           "SELECT latitude, longitude, speed, recorded_ms FROM trip_points WHERE trip_id = ? ORDER BY id",
         )
         .raw(),
+      lastByTime: db
+        .prepare<[number], [number, number, number | null, number | null]>(
+          `SELECT latitude, longitude, speed, recorded_ms FROM trip_points WHERE trip_id = ?
+           ORDER BY recorded_ms DESC, id DESC LIMIT 1`,
+        )
+        .raw(),
+      lastByFile: db
+        .prepare<[number], [number, number, number | null, number | null]>(
+          "SELECT latitude, longitude, speed, recorded_ms FROM trip_points WHERE trip_id = ? ORDER BY id DESC LIMIT 1",
+        )
+        .raw(),
       setFigures: db.prepare<
         [number, number, number | null, number | null, number | null, number | null, number]
       >(
@@ -184,10 +195,12 @@ export class TripStore {
     };
 
     this.insertPoints = db.transaction((tripId: number, points: readonly NewPoint[]) => {
-      let inserted = 0;
+      const trip = this.reload(tripId);
+      const last = (trip.route_order === "file" ? this.s.lastByFile : this.s.lastByTime).get(tripId);
+      const added: NewPoint[] = [];
       const stmt = this.s.insertPoint;
       for (const p of points) {
-        inserted += stmt.run(
+        const r = stmt.run(
           tripId,
           p.latitude,
           p.longitude,
@@ -196,10 +209,11 @@ export class TripStore {
           p.heading,
           p.accuracy,
           p.recordedMs,
-        ).changes;
+        );
+        if (r.changes > 0) added.push(p);
       }
-      if (inserted > 0) this.recompute(tripId);
-      return inserted;
+      if (added.length > 0) this.extendFigures(trip, last, added);
+      return added.length;
     });
 
     this.replaceTx = db.transaction((trip: TripRow, route: GpxRoute) => {
@@ -335,6 +349,48 @@ export class TripStore {
   /** At most `limit` points in route order, evenly thinned, the first and last always kept. */
   thinnedPoints(trip: TripRow, limit: number) {
     return thinEvenly(this.points(trip), limit).map(pointJson);
+  }
+
+  /**
+   * Updates the figures after `added` points were stored. Points that come after every stored one in
+   * route order (the usual case) extend the stored figures; others make the whole route count again.
+   */
+  private extendFigures(
+    trip: TripRow,
+    last: [number, number, number | null, number | null] | undefined,
+    added: NewPoint[],
+  ): void {
+    // Route order among equal times is the order of storing: a stable sort keeps it.
+    const ordered =
+      trip.route_order === "file" ? added : [...added].sort((a, b) => a.recordedMs - b.recordedMs);
+    const lastMs = last?.[3] ?? null;
+    const appended =
+      trip.route_order === "file" || !last || (lastMs !== null && ordered[0].recordedMs >= lastMs);
+    if (!appended) {
+      this.recompute(trip.id);
+      return;
+    }
+    const acc = FigureAccumulator.resume(
+      {
+        distanceKm: trip.distance_km,
+        movingSeconds: trip.moving_seconds,
+        maxSpeed: trip.max_speed,
+        avgSpeed: trip.avg_speed,
+      },
+      last ? { latitude: last[0], longitude: last[1], speed: last[2], recordedMs: last[3] } : undefined,
+    );
+    for (const p of ordered) acc.add(p);
+    const f = acc.result();
+    const end = ordered[ordered.length - 1];
+    this.s.setFigures.run(
+      f.distanceKm,
+      f.movingSeconds,
+      f.maxSpeed,
+      f.avgSpeed,
+      end.latitude,
+      end.longitude,
+      trip.id,
+    );
   }
 
   /** Recomputes the stored figures and the end position from the trip's points. */

@@ -1,0 +1,107 @@
+/**
+ * A batch of 10 000 points through the real route (authentication, JSON parsing, schema checks, the
+ * idempotent insert and the recomputed figures) against raw prepared inserts of the same rows in one
+ * transaction, on the same database. Goal: at most 2× the raw inserts.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildServer } from "../server/src/app";
+import { testConfig } from "../server/src/config";
+import { openDatabase } from "../server/src/db/database";
+import { medianMs, report } from "./harness";
+
+const N = 10_000;
+const RUNS = 7;
+const WARMUP = 2;
+
+const dir = mkdtempSync(join(tmpdir(), "rodalume-bench-"));
+const db = openDatabase(join(dir, "bench.db"));
+const app = buildServer(testConfig(), { db });
+
+try {
+  const reg = await app.inject({
+    method: "POST",
+    url: "/api/auth/register",
+    payload: { name: "Bench", email: "bench@rodalume.local", password: "segredo123" },
+  });
+  const token = reg.json().data.token as string;
+  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+
+  const newTrip = async () => {
+    const r = await app.inject({
+      method: "POST",
+      url: "/api/tracking/trips/start",
+      headers,
+      payload: JSON.stringify({ name: "", start_lat: -22.9, start_lng: -49.8 }),
+    });
+    return r.json().data.id as number;
+  };
+
+  const t0 = Date.parse("2024-05-01T12:00:00.000Z");
+  const records = (tripId: number) =>
+    Array.from({ length: N }, (_, i) => ({
+      trip_id: tripId,
+      lat: -22.9 - i * 0.00005,
+      lng: -49.8 + Math.sin(i / 50) * 0.0001,
+      altitude: 600 + (i % 40) * 0.5,
+      speed: 8 + (i % 7) * 0.25,
+      heading: (i * 3) % 360,
+      accuracy: 4.5,
+      recorded_at: new Date(t0 + i * 1000).toISOString(),
+    }));
+
+  // Every measured call stores fresh rows: one trip per call, bodies encoded beforehand (the phone's work).
+  const calls = RUNS + WARMUP;
+  const routeTrips: { id: number; body: string }[] = [];
+  const rawTrips: { id: number; rows: ReturnType<typeof records> }[] = [];
+  for (let i = 0; i < calls; i++) {
+    const id = await newTrip();
+    routeTrips.push({ id, body: JSON.stringify({ points: records(id) }) });
+    const rawId = await newTrip();
+    rawTrips.push({ id: rawId, rows: records(rawId) });
+  }
+
+  let r = 0;
+  const route = await medianMs(
+    async () => {
+      const t = routeTrips[r++];
+      const res = await app.inject({
+        method: "POST",
+        url: `/api/tracking/trips/${t.id}/points`,
+        headers,
+        payload: t.body,
+      });
+      const inserted = res.json().data?.inserted;
+      if (inserted !== N)
+        throw new Error(`route stored ${inserted} of ${N} points: ${res.body.slice(0, 200)}`);
+    },
+    RUNS,
+    WARMUP,
+  );
+
+  const insert = db.prepare(
+    `INSERT INTO trip_points (trip_id, latitude, longitude, altitude, speed, heading, accuracy, recorded_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertAll = db.transaction((tripId: number, rows: ReturnType<typeof records>) => {
+    for (const p of rows) {
+      insert.run(tripId, p.lat, p.lng, p.altitude, p.speed, p.heading, p.accuracy, Date.parse(p.recorded_at));
+    }
+  });
+  let b = 0;
+  const raw = await medianMs(
+    () => {
+      const t = rawTrips[b++];
+      insertAll(t.id, t.rows);
+    },
+    RUNS,
+    WARMUP,
+  );
+
+  report(`server batch of ${N} points (route vs raw inserts)`, route, raw, 2);
+} finally {
+  await app.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
