@@ -11,8 +11,6 @@ import { divIcon } from "leaflet";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { MapContainer, Marker, Polyline, TileLayer, useMap } from "react-leaflet";
 import type { GeoPoint } from "../../lib/geo";
-import type { TripProvider } from "../../providers/TripProvider";
-import { useNotifier } from "../../providers/useNotifier";
 import { kmText, overlayDuration } from "./figures";
 import { INITIAL_ZOOM, initialCenter, MapFollower } from "./follow";
 
@@ -117,23 +115,32 @@ function StatusBadge(props: { status: LiveMapStatus }) {
   );
 }
 
+/** What the map shows. */
+export interface LiveFigures {
+  lat?: number;
+  lng?: number;
+  route: readonly GeoPoint[];
+  durationSeconds: number;
+  distanceKm: number;
+  paused: boolean;
+}
+
 export interface LiveMapProps {
-  recorder: TripProvider;
-  /** The badge's state; by default recording or paused as the recorder says. */
+  figures: LiveFigures;
+  /** The badge's state; by default recording or paused as the figures say. */
   status?: LiveMapStatus;
   /** A control placed before the badge (the screen's back button). */
   start?: ReactNode;
 }
 
-/** The live map with its overlays; redrawn on every notification of the recorder. */
+/** The live map with its overlays, drawn from the recorder's figures on every redraw of the screen. */
 export function LiveMap(props: LiveMapProps) {
-  const recorder = useNotifier(props.recorder);
-  const lat = recorder.currentLat;
-  const lng = recorder.currentLng;
-  const route = useRoutePositions(recorder.routePoints);
+  const { figures } = props;
+  const { lat, lng } = figures;
+  const route = useRoutePositions(figures.route);
   // The camera is chosen once, when the map view is created.
   const [center] = useState(() => initialCenter(lat, lng));
-  const status: LiveMapStatus = props.status ?? (recorder.isPaused ? "paused" : "recording");
+  const status: LiveMapStatus = props.status ?? (figures.paused ? "paused" : "recording");
   const centerTuple = useMemo<[number, number]>(() => [center.lat, center.lng], [center]);
 
   return (
@@ -161,8 +168,8 @@ export function LiveMap(props: LiveMapProps) {
           <StatusBadge status={status} />
         </div>
         <div className="rl-live-box" data-testid="live-box">
-          <div className="rl-live-box-time">{_formatDuration(recorder.durationSeconds)}</div>
-          <div className="rl-live-box-km">{kmText(recorder.distanceKm)}</div>
+          <div className="rl-live-box-time">{_formatDuration(figures.durationSeconds)}</div>
+          <div className="rl-live-box-km">{kmText(figures.distanceKm)}</div>
         </div>
       </div>
     </div>
