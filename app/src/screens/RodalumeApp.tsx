@@ -1,6 +1,7 @@
 import "../theme";
 import { IonApp, IonIcon, IonSpinner, setupIonicReact } from "@ionic/react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
+import { type AppServices, AppServicesProvider } from "../providers/appServices";
 import { type ModelFactories, ModelsProvider, useAuthProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
 import { motorcycleOutline } from "../theme/icons";
@@ -13,16 +14,20 @@ setupIonicReact({ mode: "md" });
 
 /**
  * The root view: the app's theme and title, the three models for every view below it, and the
- * navigation stack whose root page is the session gate.
+ * navigation stack whose root page is the session gate. `factories` and `services` replace how
+ * the models are made and which platform adapters screens use (tests); both are read once.
  */
-export function RodalumeApp(props: { factories?: ModelFactories } = {}) {
+export function RodalumeApp(props: { factories?: ModelFactories; services?: Partial<AppServices> } = {}) {
   useEffect(() => {
     document.title = "Rodalume";
   }, []);
+  const [services] = useState(() => props.services ?? {});
   return (
     <IonApp>
       <ModelsProvider factories={props.factories}>
-        <RootNavigator root={() => <BootGate />} />
+        <AppServicesProvider services={services}>
+          <RootNavigator root={() => <BootGate />} />
+        </AppServicesProvider>
       </ModelsProvider>
     </IonApp>
   );

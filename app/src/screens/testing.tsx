@@ -6,11 +6,20 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { vi } from "vitest";
+import type { GeoPoint } from "../lib/geo";
+import { AuthSession } from "../models/AuthSession";
+import { Trip } from "../models/Trip";
+import { User } from "../models/User";
+import { FakePreferenceStore, FakeSecureStore } from "../platform/fakes";
+import { AuthProvider } from "../providers/AuthProvider";
 import type { AppServices } from "../providers/appServices";
 import { AppServicesProvider } from "../providers/appServices";
+import { ChangeNotifier } from "../providers/ChangeNotifier";
 import type { ModelFactories } from "../providers/models";
 import { ModelsProvider } from "../providers/models";
+import type { TripProvider } from "../providers/TripProvider";
 import { ApiService } from "../services/ApiService";
+import { SessionStorage } from "../services/SessionStorage";
 import { type Navigator, NavigatorProvider } from "../widgets/navigation";
 
 setupIonicReact({ mode: "md", animated: false });
@@ -135,4 +144,106 @@ export async function findIonButton(name: string): Promise<HTMLElement> {
 /** Taps the `ion-button` labelled `name`. */
 export async function tap(name: string): Promise<void> {
   fireEvent.click(await findIonButton(name));
+}
+
+/** A recorder whose state a test sets directly; it counts the operations screens call. */
+export class FakeTripProvider extends ChangeNotifier {
+  isLoading = false;
+  isPaused = false;
+  activeTrip: Trip | undefined = undefined;
+  history: Trip[] = [];
+  errorMessage: string | undefined = undefined;
+  distanceKm = 0;
+  movingSeconds = 0;
+  durationSeconds = 0;
+  currentSpeed = 0;
+  currentLat: number | undefined = undefined;
+  currentLng: number | undefined = undefined;
+  routePoints: GeoPoint[] = [];
+  readonly calls: string[] = [];
+
+  get hasActiveTrip(): boolean {
+    return this.activeTrip?.isActive ?? false;
+  }
+  async loadHistory() {
+    this.calls.push("loadHistory");
+  }
+  async cancelLocal() {
+    this.calls.push("cancelLocal");
+    this.activeTrip = undefined;
+    this.isPaused = false;
+    this.notifyListeners();
+  }
+  async startTrip() {
+    this.calls.push("startTrip");
+    return false;
+  }
+  async pause() {}
+  async resume() {}
+  async finish() {
+    return false;
+  }
+  async loadMotorcycles() {}
+  async deleteTrip() {
+    return false;
+  }
+  clearError() {}
+  /** This fake where a `TripProvider` is expected. */
+  get asRecorder(): TripProvider {
+    return this as unknown as TripProvider;
+  }
+}
+
+export function trip(fields: Partial<Trip> & { id: number }): Trip {
+  return new Trip(fields);
+}
+
+/**
+ * An account model holding a restored session (stores are replaced by fakes; tests put them back
+ * with `SessionStorage.useStores()`) of a user with this name (none when undefined). */
+export async function loggedIn(
+  name: string | undefined,
+  extra: Partial<ConstructorParameters<typeof User>[0]> = {},
+  api: ApiService = fakeServer({}).api,
+) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: SessionStorage.useStores swaps stores; it is no React hook.
+  SessionStorage.useStores(new FakePreferenceStore(), new FakeSecureStore());
+  if (name !== undefined) {
+    await SessionStorage.saveSession(
+      new AuthSession("t", 3600, new User({ id: 1, name, email: "x@y.z", ...extra })),
+    );
+  }
+  const auth = new AuthProvider({ api, logger: { autoUploadPreviousSession: async () => {} } });
+  await auth.restore();
+  return auth;
+}
+
+// Dialogs answer taps only once they are presented; remember which ones are.
+const presentedDialogs = new WeakSet<Element>();
+document.addEventListener("ionAlertDidPresent", (e) => presentedDialogs.add(e.target as Element));
+
+/** The open dialog (with this class, when given), once it is presented. */
+export async function openDialog(cssClass?: string): Promise<HTMLIonAlertElement> {
+  return waitFor(() => {
+    const found = [...document.querySelectorAll<HTMLIonAlertElement>("ion-alert")].find(
+      (a) =>
+        a.isConnected &&
+        presentedDialogs.has(a) &&
+        (cssClass === undefined || a.classList.contains(cssClass)),
+    );
+    if (!found) throw new Error(`no open dialog ${cssClass ?? ""}`);
+    return found;
+  });
+}
+
+/** Taps the action `text` of `dialog` and waits until the dialog is gone. */
+export async function chooseInDialog(dialog: HTMLIonAlertElement, text: string): Promise<void> {
+  const button = [...dialog.querySelectorAll<HTMLElement>("button.alert-button")].find(
+    (b) => b.textContent?.trim() === text,
+  );
+  if (!button) throw new Error(`no dialog action ${text}`);
+  fireEvent.click(button);
+  await waitFor(() => {
+    if (dialog.isConnected) throw new Error("dialog still open");
+  });
 }

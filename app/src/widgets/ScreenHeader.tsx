@@ -26,7 +26,14 @@ export function ScreenHeader(props: {
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle className={props.plainTitle ? "rl-bar-title rl-bar-title-plain" : "rl-bar-title"}>
+        <IonTitle
+          className={[
+            "rl-bar-title",
+            props.back ? "rl-bar-title-after-back" : "",
+            props.plainTitle ? "rl-bar-title-plain" : "",
+            props.title.length > 18 ? "rl-bar-title-long" : "",
+          ].join(" ")}
+        >
           {props.title}
         </IonTitle>
         {props.actions && <IonButtons slot="end">{props.actions}</IonButtons>}

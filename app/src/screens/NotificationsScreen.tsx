@@ -1,0 +1,49 @@
+import { IonContent, IonIcon, IonToggle } from "@ionic/react";
+import { calendarOutline, megaphoneOutline, peopleOutline } from "ionicons/icons";
+import { motorcycleOutline } from "../theme/icons";
+import { ScreenHeader } from "../widgets/ScreenHeader";
+
+const entries: ReadonlyArray<{ icon: string; title: string; subtitle: string; on: boolean }> = [
+  { icon: calendarOutline, title: "Eventos", subtitle: "Receba avisos sobre eventos próximos", on: true },
+  {
+    icon: megaphoneOutline,
+    title: "Comunicados",
+    subtitle: "Novidades e atualizações do Rodalume",
+    on: true,
+  },
+  { icon: peopleOutline, title: "Social", subtitle: "Interações na comunidade", on: false },
+  { icon: motorcycleOutline, title: "Viagens", subtitle: "Lembretes e atualizações de viagens", on: true },
+];
+
+/** The fixed notifications page: the switches react to touch but keep their positions. */
+export function NotificationsScreen() {
+  return (
+    <>
+      <ScreenHeader title="NOTIFICAÇÕES" back />
+      <IonContent className="rl-content">
+        {entries.map((e) => (
+          <div key={e.title} className="rl-card rl-tile">
+            <div className="rl-row">
+              <IonIcon icon={e.icon} className="rl-red-icon" aria-hidden="true" />
+              <div className="rl-row-text">
+                <div className="rl-title">{e.title}</div>
+                <div className="rl-subtitle">{e.subtitle}</div>
+              </div>
+              <IonToggle
+                className="rl-toggle"
+                checked={e.on}
+                aria-label={e.title}
+                onIonChange={(ev) => {
+                  // Nothing is stored: the switch goes back to its fixed position.
+                  const toggle = ev.target as HTMLIonToggleElement;
+                  if (toggle.checked !== e.on) toggle.checked = e.on;
+                }}
+              />
+            </div>
+          </div>
+        ))}
+        <div className="rl-bottom-space" />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,147 @@
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+
+/**
+ * A vertical list that builds only the rows in view (plus a margin), so that thousands of rows
+ * open at once. Rows may differ in height: each drawn row is measured and remembered under its
+ * `measureKey` (rows with the same key are taken to have the same height), the others count with
+ * `estimate` pixels. When the rider is at the end of the list and rows are added, the list stays at
+ * the end.
+ */
+export function VirtualList<T>(props: {
+  items: readonly T[];
+  measureKey: (item: T, index: number) => string;
+  estimate: number;
+  render: (item: T, index: number) => ReactNode;
+  /** Extra pixels drawn above and below the visible part. */
+  overscan?: number;
+  className?: string;
+  /** Rows drawn before the list has a size (first frame, or no layout at all). */
+  initialRows?: number;
+}) {
+  const { items, measureKey, estimate, render } = props;
+  const overscan = props.overscan ?? 600;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measured, setMeasured] = useState(0);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState({ height: 0, width: 0 });
+  const atEnd = useRef(true);
+
+  const offsets = useMemo(() => {
+    void measured;
+    const out = new Float64Array(items.length + 1);
+    for (let i = 0; i < items.length; i++) {
+      out[i + 1] = out[i]! + (heights.current.get(measureKey(items[i]!, i)) ?? estimate);
+    }
+    return out;
+  }, [items, measureKey, estimate, measured]);
+  const total = offsets[items.length] ?? 0;
+
+  // Which rows to draw.
+  let first = 0;
+  let last = Math.min(items.length, props.initialRows ?? 40);
+  if (viewport.height > 0) {
+    const top = Math.max(0, scrollTop - overscan);
+    const bottom = scrollTop + viewport.height + overscan;
+    first = Math.max(0, upperBound(offsets, top) - 1);
+    last = Math.min(items.length, upperBound(offsets, bottom));
+  }
+
+  // Size of the scrolling box; a change of width changes every row's height.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const update = () => {
+      const width = el.clientWidth;
+      setViewport((v) => {
+        if (v.width !== width) heights.current.clear();
+        return v.height === el.clientHeight && v.width === width ? v : { height: el.clientHeight, width };
+      });
+    };
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(update);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // Measures every drawn row once it is laid out.
+  const rowObserver = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    rowObserver.current = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const key = el.dataset.measureKey;
+        if (key === undefined) continue;
+        const h = el.offsetHeight;
+        if (h > 0 && heights.current.get(key) !== h) {
+          heights.current.set(key, h);
+          changed = true;
+        }
+      }
+      if (changed) setMeasured((m) => m + 1);
+    });
+    return () => rowObserver.current?.disconnect();
+  }, []);
+  const observeRow = useCallback((el: HTMLDivElement | null) => {
+    const ro = rowObserver.current;
+    if (!el || !ro) return;
+    ro.observe(el);
+    return () => ro.unobserve(el);
+  }, []);
+
+  // Stay at the end when rows arrive while the rider is there.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && total > 0 && atEnd.current && el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;
+  }, [total]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 8;
+    setScrollTop(el.scrollTop);
+  };
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i]!;
+    const key = measureKey(item, i);
+    rows.push(
+      <div
+        key={`${i}:${key}`}
+        ref={observeRow}
+        data-measure-key={key}
+        className="rl-vrow"
+        style={{ position: "absolute", left: 0, right: 0, top: offsets[i] }}
+      >
+        {render(item, i)}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      className={props.className}
+      style={{ overflowY: "auto", height: "100%" }}
+      onScroll={onScroll}
+    >
+      <div style={{ position: "relative", height: total }}>{rows}</div>
+    </div>
+  );
+}
+
+/** The first index whose offset is greater than `value`. */
+function upperBound(offsets: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = offsets.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid]! <= value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
