@@ -126,9 +126,9 @@ export function tripTitle(trip: Trip): string {
   return trip.title !== undefined && trip.title !== "" ? trip.title : "Viagem sem nome";
 }
 
-/** The deletion question of a trip. */
+/** The deletion question of a trip, naming it as its tile does. */
 export function deleteQuestion(trip: Trip): string {
-  return `Tem certeza que deseja apagar "${trip.title ?? "Viagem sem nome"}"? Esta ação não pode ser desfeita.`;
+  return `Tem certeza que deseja apagar "${tripTitle(trip)}"? Esta ação não pode ser desfeita.`;
 }
 
 /** The three figures of the active trip banner: distance, time in motion, current speed. */

@@ -1,0 +1,289 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppException } from "../lib/errors";
+import { Trip } from "../models/Trip";
+import { FakeFilePicker, FakeFileStore } from "../platform/fakes";
+import type { PickedFile } from "../platform/types";
+import { AppLogger } from "../services/AppLogger";
+import { TripDetailScreen } from "./TripDetailScreen";
+import { type FakeRoute, fakeServer, findIonButton, lastMessageBar, renderWithApp } from "./testing";
+
+// Leaflet needs a real layout; the map's rules are tested on their own and in the browser.
+vi.mock("../widgets/RouteMap", () => ({
+  RouteMap: (props: { route: readonly unknown[] }) => (
+    <div data-testid="route-map" data-points={JSON.stringify(props.route)} />
+  ),
+}));
+
+const tripJson = {
+  id: 7,
+  title: "Serra da Canastra",
+  description: "Ida e volta",
+  status: "completed",
+  distance_km: 152.5,
+  duration_seconds: 5400,
+  moving_seconds: 4000,
+  max_speed: 98.5,
+  avg_speed: "61.4",
+  created_at: "2024-03-05T09:07:00",
+};
+
+const points = [
+  { latitude: -22.1, longitude: -49.1 },
+  { lat: "-22.2", lng: "-49.2" },
+  { latitude: 0, longitude: 0 },
+];
+
+function details(extra: Record<string, unknown> = {}) {
+  return { status: 200, body: { data: { ...tripJson, trip: tripJson, points, ...extra } } };
+}
+
+let picker: FakeFilePicker;
+let files: FakeFileStore;
+
+beforeEach(() => {
+  picker = new FakeFilePicker();
+  files = new FakeFileStore();
+  AppLogger.resetForTests({ files: new FakeFileStore() });
+});
+
+// Close the message bars a test left open before its screen goes away.
+afterEach(async () => {
+  await Promise.all([...document.querySelectorAll("ion-toast")].map((t) => t.dismiss().catch(() => false)));
+});
+
+function setup(
+  routes: Record<string, FakeRoute | { status: number; body?: unknown }>,
+  trip = Trip.fromJson(tripJson),
+) {
+  const server = fakeServer(routes);
+  const exporter = { exportAndShare: vi.fn(async (_t: Trip) => {}) };
+  renderWithApp(<TripDetailScreen trip={trip} api={server.api} exporter={exporter} />, {
+    services: { filePicker: () => picker, fileStore: () => files },
+  });
+  return { ...server, exporter };
+}
+
+const gpxLogs = () =>
+  AppLogger.instance.logs.map((l) => l.replace(/^\[[^\]]+\] /, "")).filter((l) => l.includes("GPX"));
+
+const importButton = () => findIonButton("Atualizar mapa via GPX");
+const exportButton = () => findIonButton("Exportar GPX (Garmin/Strava)");
+
+describe("TripDetailScreen", () => {
+  it("loads the details with the default limit and shows the route and the figures", async () => {
+    const { fetch } = setup({
+      "GET /api/tracking/trips/7": details({ title: "Canastra (servidor)", max_speed: null }),
+    });
+    expect(
+      await screen.findByText("Canastra (servidor)", { selector: ".rl-figures-title" }),
+    ).toBeInTheDocument();
+    expect(String(fetch.mock.calls[0]?.[0])).toContain("/api/tracking/trips/7?points_limit=5000");
+
+    const panel = screen.getByRole("region", { name: "Resumo da viagem" });
+    expect(within(panel).getByText("05/03/2024 09:07")).toHaveClass("rl-red-date");
+    expect(within(panel).getByText("Ida e volta")).toBeInTheDocument();
+    const figures = [...panel.querySelectorAll(".rl-stat")].map((s) => s.textContent);
+    expect(figures).toEqual([
+      "153 kmdistância",
+      "01:30duração",
+      "—vel. máxima",
+      "61 km/hvel. média",
+      "2pontos GPS",
+      "01:06tempo em movimento",
+    ]);
+    expect(JSON.parse(screen.getByTestId("route-map").dataset.points ?? "")).toEqual([
+      { lat: -22.1, lng: -49.1 },
+      { lat: -22.2, lng: -49.2 },
+    ]);
+    expect(await exportButton()).toHaveAttribute("title", "Exportar GPX (Garmin/Strava)");
+  });
+
+  it("an untitled trip without date or description shows only what it has", async () => {
+    const bare = { id: 7, status: "completed", title: "" };
+    setup({ "GET /api/tracking/trips/7": { status: 200, body: { data: { ...bare, points: null } } } });
+    const panel = await screen.findByRole("region", { name: "Resumo da viagem" });
+    expect(within(panel).getByText("Viagem sem nome")).toBeInTheDocument();
+    expect(panel.querySelector(".rl-red-date")).toBeNull();
+    expect(panel.querySelector(".rl-figures-desc")).toBeNull();
+    expect(within(panel).getByText("0", { selector: ".rl-stat-value" })).toBeInTheDocument();
+  });
+
+  it.each([
+    ["a server error", { status: 500, body: { message: "Erro interno" } }, "ApiException(500): Erro interno"],
+    ["points that are no list", details({ points: { lat: 1 } }), 'TypeError: "points": object is not a list'],
+  ])("%s shows the load error instead of the map, and the export stays", async (_name, answer, text) => {
+    setup({ "GET /api/tracking/trips/7": answer });
+    expect(await screen.findByText(`Erro ao carregar detalhes: ${text}`)).toBeInTheDocument();
+    expect(screen.queryByTestId("route-map")).toBeNull();
+    expect(screen.queryByText("Atualizar mapa via GPX")).toBeNull();
+    expect(await exportButton()).not.toHaveAttribute("disabled");
+  });
+
+  it("exports the trip it was given while the first load still runs, with a spinner meanwhile", async () => {
+    let release!: () => void;
+    const { exporter } = setup({
+      "GET /api/tracking/trips/7": () => new Promise((r) => setTimeout(() => r(details()), 50)),
+    });
+    exporter.exportAndShare.mockImplementation(() => new Promise<void>((r) => (release = r)));
+    const given = await exportButton();
+    fireEvent.click(given);
+    expect(exporter.exportAndShare.mock.calls[0]?.[0].title).toBe("Serra da Canastra");
+    await waitFor(() => expect(given).toHaveAttribute("disabled"));
+    expect(await screen.findByLabelText("Exportando")).toBeInTheDocument();
+    release();
+    await waitFor(() => expect(given).not.toHaveAttribute("disabled"));
+    expect(lastMessageBar()).toBeUndefined();
+  });
+
+  it("a failed export shows its error in red", async () => {
+    const { exporter } = setup({ "GET /api/tracking/trips/7": details() });
+    exporter.exportAndShare.mockRejectedValue(
+      new AppException("Viagem sem pontos GPS. Não é possível exportar."),
+    );
+    await importButton();
+    fireEvent.click(await exportButton());
+    await waitFor(() =>
+      expect(lastMessageBar()).toEqual({
+        text: "Erro ao exportar: Exception: Viagem sem pontos GPS. Não é possível exportar.",
+        color: "danger",
+      }),
+    );
+  });
+});
+
+describe("GPX import", () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  it.each<[string, PickedFile[] | null | Error, string | undefined, string | undefined]>([
+    ["cancelled picker", null, undefined, undefined],
+    ["no files", [], undefined, undefined],
+    [
+      "another extension",
+      [{ name: "rota.txt", data: bytes("<gpx/>") }],
+      "Por favor, selecione um arquivo .gpx",
+      undefined,
+    ],
+    [
+      "neither content nor path",
+      [{ name: "rota.gpx" }],
+      "Erro ao importar GPX: Exception: Não foi possível ler o arquivo",
+      "ERROR [GPX]: Erro ao importar: Exception: Não foi possível ler o arquivo",
+    ],
+    [
+      "empty content",
+      [{ name: "rota.gpx", data: new Uint8Array() }],
+      "Erro ao importar GPX: Exception: Arquivo GPX vazio",
+      "ERROR [GPX]: Erro ao importar: Exception: Arquivo GPX vazio",
+    ],
+    [
+      "empty file at its path",
+      [{ name: "rota.xml", path: "/picked/empty.xml" }],
+      "Erro ao importar GPX: Exception: Arquivo GPX vazio",
+      "ERROR [GPX]: Erro ao importar: Exception: Arquivo GPX vazio",
+    ],
+    [
+      "a failing picker",
+      new Error("picker broke"),
+      "Erro ao importar GPX: Error: picker broke",
+      "ERROR [GPX]: Erro ao importar: Error: picker broke",
+    ],
+  ])("%s: sends nothing and re-enables the button", async (_name, answer, message, logLine) => {
+    files.dirs.add("/picked");
+    files.files.set("/picked/empty.xml", "");
+    picker.answer = answer;
+    const { requests } = setup({ "GET /api/tracking/trips/7": details() });
+    fireEvent.click(await importButton());
+    await waitFor(() => expect(picker.requests).toEqual([{ withData: true }]));
+    await waitFor(async () => expect(await importButton()).not.toHaveAttribute("disabled"));
+    expect(lastMessageBar()).toEqual(message === undefined ? undefined : { text: message, color: "danger" });
+    if (message === "Por favor, selecione um arquivo .gpx") {
+      expect(document.querySelector("ion-toast")?.duration).toBe(4000);
+    }
+    expect(gpxLogs()).toEqual(logLine === undefined ? [] : [logLine]);
+    expect(requests.filter((r) => r.method === "POST")).toHaveLength(0);
+  });
+
+  it("sends UTF-8 bytes decoded intact, reports the count, and shows the reloaded route and title", async () => {
+    const gpx =
+      '<?xml version="1.0" encoding="UTF-8"?><gpx><wpt lat="1" lon="2"><name>São João — Açaí</name></wpt></gpx>';
+    picker.answer = [{ name: "Rota.GPX", data: bytes(gpx) }];
+    let loads = 0;
+    const newPoints = [
+      { lat: -20, lng: -45 },
+      { lat: -20.1, lng: -45.1 },
+      { lat: -20.2, lng: -45.2 },
+    ];
+    const { requests } = setup({
+      "GET /api/tracking/trips/7": () =>
+        ++loads === 1 ? details() : details({ title: "Nova rota", points: newPoints }),
+      "POST /api/tracking/trips/7/update-gpx": { status: 200, body: { data: { points: 3 } } },
+    });
+    fireEvent.click(await importButton());
+    await waitFor(() =>
+      expect(lastMessageBar()).toEqual({ text: "Mapa atualizado com 3 pontos do GPX!", color: "success" }),
+    );
+    const post = requests.find((r) => r.method === "POST");
+    expect(post?.path).toBe("/api/tracking/trips/7/update-gpx");
+    expect(post?.body).toEqual({ file_content: gpx });
+    expect(gpxLogs()).toEqual([
+      `GPX: Importando GPX: Rota.GPX (${gpx.length} bytes)`,
+      "GPX: Viagem atualizada com 3 pontos",
+    ]);
+    expect(await screen.findByText("Nova rota", { selector: ".rl-figures-title" })).toBeInTheDocument();
+    expect(screen.getByText("3", { selector: ".rl-stat-value" })).toBeInTheDocument();
+    expect(screen.getByTestId("route-map")).toBeInTheDocument();
+    expect(await importButton()).not.toHaveAttribute("disabled");
+  });
+
+  it("reads a picked path as UTF-8, shows the spinner while sending and reports 0 without a count", async () => {
+    files.dirs.add("/picked");
+    files.files.set("/picked/rota.gpx", "<gpx>Peña</gpx>");
+    picker.answer = [{ name: "rota.gpx", path: "/picked/rota.gpx" }];
+    let answer!: (v: { status: number; body?: unknown }) => void;
+    const { requests } = setup({
+      "GET /api/tracking/trips/7": details(),
+      "POST /api/tracking/trips/7/update-gpx": () => new Promise((r) => (answer = r)),
+    });
+    fireEvent.click(await importButton());
+    const busy = await findIonButton("Atualizando...");
+    await waitFor(() => expect(busy).toHaveAttribute("disabled"));
+    await waitFor(() => expect(requests.some((r) => r.method === "POST")).toBe(true));
+    answer({ status: 200, body: { data: { skipped: 0 } } });
+    await waitFor(() =>
+      expect(lastMessageBar()).toEqual({ text: "Mapa atualizado com 0 pontos do GPX!", color: "success" }),
+    );
+    expect(requests.find((r) => r.method === "POST")?.body).toEqual({ file_content: "<gpx>Peña</gpx>" });
+  });
+
+  it("a rejected file shows the server's error; a reload failing after an upload still reports success", async () => {
+    picker.answer = [{ name: "rota.gpx", data: bytes("<gpx/>") }];
+    let loads = 0;
+    let upload: { status: number; body?: unknown } = {
+      status: 422,
+      body: { message: "Arquivo GPX inválido", errors: { file_content: ["sem pontos"] } },
+    };
+    setup({
+      "GET /api/tracking/trips/7": () =>
+        ++loads === 1 ? details() : { status: 503, body: { message: "Fora do ar" } },
+      "POST /api/tracking/trips/7/update-gpx": () => upload,
+    });
+    fireEvent.click(await importButton());
+    await waitFor(() =>
+      expect(lastMessageBar()).toEqual({
+        text: "Erro ao importar GPX: ApiException(422): Arquivo GPX inválido",
+        color: "danger",
+      }),
+    );
+    expect(gpxLogs()).toContain("ERROR [GPX]: Erro ao importar: ApiException(422): Arquivo GPX inválido");
+
+    upload = { status: 200, body: { data: { points: 5 } } };
+    fireEvent.click(await importButton());
+    expect(
+      await screen.findByText("Erro ao carregar detalhes: ApiException(503): Fora do ar"),
+    ).toBeInTheDocument();
+    await waitFor(() =>
+      expect(lastMessageBar()).toEqual({ text: "Mapa atualizado com 5 pontos do GPX!", color: "success" }),
+    );
+  });
+});
