@@ -63,22 +63,17 @@ try {
   }
 
   let r = 0;
-  const route = await medianMs(
-    async () => {
-      const t = routeTrips[r++];
-      const res = await app.inject({
-        method: "POST",
-        url: `/api/tracking/trips/${t.id}/points`,
-        headers,
-        payload: t.body,
-      });
-      const inserted = res.json().data?.inserted;
-      if (inserted !== N)
-        throw new Error(`route stored ${inserted} of ${N} points: ${res.body.slice(0, 200)}`);
-    },
-    RUNS,
-    WARMUP,
-  );
+  const viaRoute = async () => {
+    const t = routeTrips[r++];
+    const res = await app.inject({
+      method: "POST",
+      url: `/api/tracking/trips/${t.id}/points`,
+      headers,
+      payload: t.body,
+    });
+    const inserted = res.json().data?.inserted;
+    if (inserted !== N) throw new Error(`route stored ${inserted} of ${N} points: ${res.body.slice(0, 200)}`);
+  };
 
   const insert = db.prepare(
     `INSERT INTO trip_points (trip_id, latitude, longitude, altitude, speed, heading, accuracy, recorded_ms)
@@ -90,14 +85,25 @@ try {
     }
   });
   let b = 0;
-  const raw = await medianMs(
-    () => {
-      const t = rawTrips[b++];
-      insertAll(t.id, t.rows);
-    },
-    RUNS,
-    WARMUP,
-  );
+  const rawInserts = () => {
+    const t = rawTrips[b++];
+    insertAll(t.id, t.rows);
+  };
+
+  // Runs alternate between the two, so that a busy machine slows both alike.
+  for (let i = 0; i < WARMUP; i++) {
+    await viaRoute();
+    rawInserts();
+  }
+  const routeTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    routeTimes.push(await medianMs(viaRoute, 1, 0));
+    rawTimes.push(await medianMs(rawInserts, 1, 0));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, c) => a - c)[Math.floor(xs.length / 2)];
+  const route = median(routeTimes);
+  const raw = median(rawTimes);
 
   report(`server batch of ${N} points (route vs raw inserts)`, route, raw, 2);
 } finally {

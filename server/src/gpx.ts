@@ -7,7 +7,7 @@
  * The parser never expands entities: a DOCTYPE that declares entities is refused before parsing, and
  * the parser runs with entity processing off, so that no expansion or external reference can happen.
  */
-import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { XMLParser } from "fast-xml-parser";
 import { parseTimestamp } from "./time";
 
 export interface GpxPoint {
@@ -141,6 +141,90 @@ export function repairLatin1Utf8(s: string): string {
   }
 }
 
+const isNameChar = (c: number) => c > 32 && c !== 47 && c !== 62 && c !== 61 && c !== 60 && c !== 34 && c !== 39;
+
+/**
+ * Why the document's structure is broken, or undefined when it is sound: every element closed by
+ * its own name, one root element, no text outside it, comments, CDATA sections, processing
+ * instructions and the DOCTYPE all closed. The parser itself accepts truncated files and mismatched
+ * tags, so this check runs first; it is one linear scan, much cheaper than a full validation.
+ */
+export function structureError(xml: string): string | undefined {
+  const stack: string[] = [];
+  const n = xml.length;
+  let roots = 0;
+  let i = 0;
+  while (i < n) {
+    const lt = xml.indexOf("<", i);
+    const textEnd = lt === -1 ? n : lt;
+    if (stack.length === 0) {
+      for (let k = i; k < textEnd; k++) {
+        const c = xml.charCodeAt(k);
+        if (c !== 32 && c !== 9 && c !== 10 && c !== 13) return "há texto fora do elemento principal";
+      }
+    }
+    if (lt === -1) break;
+    const next = xml.charCodeAt(lt + 1);
+    if (next === 33 /* ! */) {
+      if (xml.startsWith("<!--", lt)) {
+        const end = xml.indexOf("-->", lt + 4);
+        if (end === -1) return "comentário não fechado";
+        i = end + 3;
+      } else if (xml.startsWith("<![CDATA[", lt)) {
+        if (stack.length === 0) return "há texto fora do elemento principal";
+        const end = xml.indexOf("]]>", lt + 9);
+        if (end === -1) return "seção CDATA não fechada";
+        i = end + 3;
+      } else if (xml.slice(lt + 2, lt + 9).toUpperCase() === "DOCTYPE") {
+        if (roots > 0) return "DOCTYPE depois do elemento principal";
+        const gt = xml.indexOf(">", lt);
+        const bracket = xml.indexOf("[", lt);
+        const subsetEnd = bracket !== -1 && (gt === -1 || bracket < gt) ? xml.indexOf("]", bracket) : lt;
+        const end = subsetEnd === -1 ? -1 : xml.indexOf(">", subsetEnd);
+        if (end === -1) return "DOCTYPE não fechado";
+        i = end + 1;
+      } else {
+        return "marcação inválida";
+      }
+      continue;
+    }
+    if (next === 63 /* ? */) {
+      const end = xml.indexOf("?>", lt + 2);
+      if (end === -1) return "instrução de processamento não fechada";
+      i = end + 2;
+      continue;
+    }
+    const closing = next === 47; /* / */
+    let j = closing ? lt + 2 : lt + 1;
+    const nameStart = j;
+    while (j < n && isNameChar(xml.charCodeAt(j))) j++;
+    if (j === nameStart) return "marcação inválida";
+    const name = xml.slice(nameStart, j);
+    // The end of the tag, past quoted attribute values (which may hold ">").
+    let quote = 0;
+    for (; j < n; j++) {
+      const c = xml.charCodeAt(j);
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === 34 || c === 39) quote = c;
+      else if (c === 62) break;
+      else if (c === 60) return `marcação inválida em <${name}>`;
+    }
+    if (j >= n) return "o arquivo termina no meio de uma marcação (incompleto)";
+    if (closing) {
+      const open = stack.pop();
+      if (open !== name) return open === undefined ? `</${name}> sem abertura` : `<${open}> fechado por </${name}>`;
+    } else {
+      if (stack.length === 0 && ++roots > 1) return "mais de um elemento principal";
+      if (xml.charCodeAt(j - 1) !== 47) stack.push(name);
+    }
+    i = j + 1;
+  }
+  if (stack.length > 0) return `<${stack[stack.length - 1]}> não foi fechado (arquivo incompleto)`;
+  if (roots === 0) return "nenhum elemento encontrado";
+  return undefined;
+}
+
 function readPoint(raw: unknown): GpxPoint | undefined {
   if (!isNode(raw)) return undefined;
   const latitude = num(raw["@_lat"]);
@@ -176,10 +260,8 @@ export function parseGpx(content: string): GpxRoute {
   if (doctype && /<!ENTITY/i.test(xml)) {
     throw new GpxError(GPX_INVALID, "O arquivo declara entidades XML (DOCTYPE), que não são aceitas");
   }
-  const wellFormed = XMLValidator.validate(xml);
-  if (wellFormed !== true) {
-    throw new GpxError(GPX_INVALID, `O conteúdo não é um XML válido (linha ${wellFormed.err.line})`);
-  }
+  const broken = structureError(xml);
+  if (broken) throw new GpxError(GPX_INVALID, `O conteúdo não é um XML bem formado: ${broken}`);
   let doc: unknown;
   try {
     doc = parser.parse(xml);

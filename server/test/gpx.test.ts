@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { decodeXmlText, GPX_INVALID, GPX_NO_POINTS, parseGpx, repairLatin1Utf8 } from "../src/gpx";
+import {
+  decodeXmlText,
+  GPX_INVALID,
+  GPX_NO_POINTS,
+  parseGpx,
+  repairLatin1Utf8,
+  structureError,
+} from "../src/gpx";
 import { data, fixture, gpxOf, hasFixtures, makeServer } from "./helpers";
 
 type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
@@ -241,6 +248,39 @@ describe("hostile XML", () => {
     expect(huge.statusCode).toBe(413);
     expect(huge.json().message).toBe("O arquivo GPX é grande demais (máximo 4 KB)");
     expect((await details()).points).toHaveLength(1);
+  });
+});
+
+describe("structureError", () => {
+  it.each([
+    ["<gpx/>"],
+    [
+      '<?xml version="1.0"?>\r\n<!-- <b> -->\n<gpx a="x>y" b=\'<\'>\n<n><![CDATA[<i>a</i> & b]]></n><?pi x?></gpx>\n<!-- fim -->\n',
+    ],
+    ['<!DOCTYPE gpx SYSTEM "gpx.dtd"><gpx></gpx>'],
+    ["<!DOCTYPE gpx [<!ATTLIST gpx v CDATA #IMPLIED>]><gpx></gpx>"],
+    ["<ns:gpx><ns:trk ></ns:trk ></ns:gpx>"],
+  ])("accepts %j", (xml) => {
+    expect(structureError(xml)).toBeUndefined();
+  });
+
+  it.each([
+    ["", "nenhum elemento encontrado"],
+    ["texto", "há texto fora do elemento principal"],
+    ["<gpx></gpx>depois", "há texto fora do elemento principal"],
+    ["<gpx></gpx><gpx></gpx>", "mais de um elemento principal"],
+    ["<gpx><trk></gpx>", "<trk> fechado por </gpx>"],
+    ["<gpx></trk></gpx>", "<gpx> fechado por </trk>"],
+    ["</gpx>", "</gpx> sem abertura"],
+    ["<gpx><trk>", "<trk> não foi fechado (arquivo incompleto)"],
+    ['<gpx><trkpt lat="1', "o arquivo termina no meio de uma marcação (incompleto)"],
+    ["<gpx><!-- sem fim </gpx>", "comentário não fechado"],
+    ["<gpx><![CDATA[ x </gpx>", "seção CDATA não fechada"],
+    ["<gpx><a <b></gpx>", "marcação inválida em <a>"],
+    ["<gpx>< trk></gpx>", "marcação inválida"],
+    ["<gpx></gpx><!DOCTYPE x>", "DOCTYPE depois do elemento principal"],
+  ])("refuses %j: %s", (xml, reason) => {
+    expect(structureError(xml)).toBe(reason);
   });
 });
 
