@@ -141,7 +141,8 @@ export function repairLatin1Utf8(s: string): string {
   }
 }
 
-const isNameChar = (c: number) => c > 32 && c !== 47 && c !== 62 && c !== 61 && c !== 60 && c !== 34 && c !== 39;
+const isNameChar = (c: number) =>
+  c > 32 && c !== 47 && c !== 62 && c !== 61 && c !== 60 && c !== 34 && c !== 39;
 
 /**
  * Why the document's structure is broken, or undefined when it is sound: every element closed by
@@ -213,7 +214,8 @@ export function structureError(xml: string): string | undefined {
     if (j >= n) return "o arquivo termina no meio de uma marcação (incompleto)";
     if (closing) {
       const open = stack.pop();
-      if (open !== name) return open === undefined ? `</${name}> sem abertura` : `<${open}> fechado por </${name}>`;
+      if (open !== name)
+        return open === undefined ? `</${name}> sem abertura` : `<${open}> fechado por </${name}>`;
     } else {
       if (stack.length === 0 && ++roots > 1) return "mais de um elemento principal";
       if (xml.charCodeAt(j - 1) !== 47) stack.push(name);
