@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database";
 import { DEMO_EMAIL, seedDemo } from "../src/demo";
 import { Stores } from "../src/store";
-import { data, hasFixtures, makeServer } from "./helpers";
+import { data, makeServer } from "./helpers";
 
-describe.skipIf(!hasFixtures)("demo data", () => {
+describe("demo data", () => {
   it("creates a rider who logs in and finds a motorcycle, two friends and three past trips, once", async () => {
     const db = openDatabase(":memory:");
     const stores = new Stores(db, Date.now);

@@ -7,7 +7,7 @@ import {
   repairLatin1Utf8,
   structureError,
 } from "../src/gpx";
-import { data, fixture, gpxOf, hasFixtures, makeServer } from "./helpers";
+import { data, fixture, gpxOf, makeServer } from "./helpers";
 
 type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
 
@@ -52,7 +52,7 @@ const FIXTURES: [file: string, points: number | "refused", firstTime: string | n
   ["waypoints-routes-no-track.gpx", 108, null],
 ];
 
-describe.skipIf(!hasFixtures)("real GPX files", () => {
+describe("real GPX files", () => {
   it.each(FIXTURES)("%s imports with %s points", async (file, expected, firstTime) => {
     const { upload, details } = await setup();
     const content = fixture(file);

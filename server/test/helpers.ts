@@ -61,8 +61,11 @@ export function data<T = Record<string, unknown>>(r: LightMyRequestResponse): T 
 
 /** The shared GPX fixtures, read in place beside the repository. */
 export const fixturesDir = resolve(repoRoot, "..", "shared", "fixtures", "gpx");
-export const hasFixtures = existsSync(fixturesDir);
-export const fixture = (name: string) => readFileSync(resolve(fixturesDir, name), "utf8");
+export function fixture(name: string): string {
+  if (!existsSync(fixturesDir))
+    throw new Error(`GPX fixtures not found at ${fixturesDir} (shared/ beside the repository)`);
+  return readFileSync(resolve(fixturesDir, name), "utf8");
+}
 
 /** A GPX 1.1 document with one track segment of the given points. */
 export function gpxOf(
