@@ -12,11 +12,13 @@ const stroke =
 
 /** A motorcycle seen from the side. */
 export const motorcycleOutline = outline(
-  `<circle cx='104' cy='344' r='72' ${stroke}/>` +
-    `<circle cx='408' cy='344' r='72' ${stroke}/>` +
-    `<path d='M104 344l72-96h112l48 48h-80l-40 48H208' ${stroke}/>` +
-    `<path d='M408 344l-56-152h-40M336 192h56' ${stroke}/>` +
-    `<path d='M152 224h96' ${stroke}/>`,
+  "<g transform='translate(0 -36)'>" +
+    `<circle cx='112' cy='344' r='64' ${stroke}/>` +
+    `<circle cx='400' cy='344' r='64' ${stroke}/>` +
+    `<path d='M400 344 352 208M328 200h48M112 344l88-72M232 336h-56' ${stroke}/>` +
+    "<path d='M168 264l40-40h104l40 32-16 24H216z'/>" +
+    "<path d='M224 280h96l-24 64h-56z'/>" +
+    "</g>",
 );
 
 /** A ruler, for distances. */
