@@ -80,6 +80,23 @@ describe("session gate", () => {
     await waitFor(() => expect(recorder.calls).toEqual(["loadHistory", "loadHistory"]));
   });
 
+  it("a rejected token closes the pushed screens and shows the login screen", async () => {
+    await SessionStorage.saveSession(new AuthSession("tok", 3600, storedUser));
+    const { api } = start({
+      "GET /api/tracking/trips": { status: 401, body: { message: "Token inválido" } },
+    });
+    await screen.findByText("Olá, Rui");
+    fireEvent.click(await findTab("Perfil"));
+    fireEvent.click(await screen.findByText("Privacidade"));
+    expect(await screen.findByText("Política de Privacidade")).toBeInTheDocument();
+
+    await act(() => api.listTrips().catch(() => []));
+
+    expect(await screen.findByText("Não tem conta? Cadastre-se")).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText("Política de Privacidade")).toBeNull());
+    expect(await SessionStorage.loadSession()).toBeUndefined();
+  });
+
   it("switches tabs, and selecting the selected tab changes nothing", async () => {
     await SessionStorage.saveSession(new AuthSession("tok", 3600, storedUser));
     start();
