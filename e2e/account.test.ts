@@ -3,7 +3,7 @@
  * or not across a reload, a refused password, and the server revoking the session.
  */
 import type { Page } from "@playwright/test";
-import { expect, serverUrl, test } from "./fixtures";
+import { expect, serverUrl, shot, test } from "./fixtures";
 import { logInAs, messageBar, settledShot, topScreen } from "./screens";
 
 /** The login screen, as the session gate shows it. */
@@ -16,6 +16,21 @@ async function fillLogin(page: Page, email: string, password: string): Promise<v
   await page.getByRole("textbox", { name: "Email" }).fill(email);
   await page.getByRole("textbox", { name: "Senha" }).fill(password);
 }
+
+test("the splash shows while the stored session is looked up", async ({ page, context }) => {
+  // A remembered session whose secure store never answers keeps the gate restoring.
+  await context.addInitScript(() => {
+    localStorage.setItem("CapacitorStorage.rodalume_remember_login", "true");
+    indexedDB.open = () => ({}) as IDBOpenDBRequest;
+  });
+  await page.goto("/");
+  const splash = page.getByTestId("splash");
+  await expect(splash).toBeVisible();
+  await expect(splash.getByText("RODALUME")).toBeVisible();
+  await expect(splash.getByText("Sua estrada. Nossa história.")).toBeVisible();
+  await shot(page, "splash");
+  await expect(page.getByRole("button", { name: "ENTRAR", exact: true })).toHaveCount(0);
+});
 
 test("register: the form's checks, then a new account opens the shell on Início", async ({ page }) => {
   await page.goto("/");

@@ -71,7 +71,7 @@ export function Splash() {
       <IonIcon icon={motorcycleOutline} className="rl-splash-icon" aria-hidden="true" />
       <div className="rl-splash-word">RODALUME</div>
       <div className="rl-splash-motto">Sua estrada. Nossa história.</div>
-      <IonSpinner name="circular" color="primary" className="rl-splash-spinner" />
+      <IonSpinner name="crescent" color="primary" className="rl-splash-spinner" />
     </div>
   );
 }
