@@ -76,14 +76,14 @@ describe("TripDetailScreen", () => {
       "GET /api/tracking/trips/7": details({ title: "Canastra (servidor)", max_speed: null }),
     });
     expect(
-      await screen.findByText("Canastra (servidor)", { selector: ".rl-figures-title" }),
+      await screen.findByText("Canastra (servidor)", { selector: ".rl-detail-title" }),
     ).toBeInTheDocument();
     expect(String(fetch.mock.calls[0]?.[0])).toContain("/api/tracking/trips/7?points_limit=5000");
 
     const panel = screen.getByRole("region", { name: "Resumo da viagem" });
-    expect(within(panel).getByText("05/03/2024 09:07")).toHaveClass("rl-red-date");
+    expect(within(panel).getByText("05/03/2024 09:07")).toHaveClass("rl-trips-date");
     expect(within(panel).getByText("Ida e volta")).toBeInTheDocument();
-    const figures = [...panel.querySelectorAll(".rl-stat")].map((s) => s.textContent);
+    const figures = [...panel.querySelectorAll(".rl-detail-stat")].map((s) => s.textContent);
     expect(figures).toEqual([
       "153 kmdistância",
       "01:30duração",
@@ -104,9 +104,9 @@ describe("TripDetailScreen", () => {
     setup({ "GET /api/tracking/trips/7": { status: 200, body: { data: { ...bare, points: null } } } });
     const panel = await screen.findByRole("region", { name: "Resumo da viagem" });
     expect(within(panel).getByText("Viagem sem nome")).toBeInTheDocument();
-    expect(panel.querySelector(".rl-red-date")).toBeNull();
-    expect(panel.querySelector(".rl-figures-desc")).toBeNull();
-    expect(within(panel).getByText("0", { selector: ".rl-stat-value" })).toBeInTheDocument();
+    expect(panel.querySelector(".rl-trips-date")).toBeNull();
+    expect(panel.querySelector(".rl-detail-desc")).toBeNull();
+    expect(within(panel).getByText("0", { selector: ".rl-detail-stat-value" })).toBeInTheDocument();
   });
 
   it.each([
@@ -230,8 +230,8 @@ describe("GPX import", () => {
       `GPX: Importando GPX: Rota.GPX (${gpx.length} bytes)`,
       "GPX: Viagem atualizada com 3 pontos",
     ]);
-    expect(await screen.findByText("Nova rota", { selector: ".rl-figures-title" })).toBeInTheDocument();
-    expect(screen.getByText("3", { selector: ".rl-stat-value" })).toBeInTheDocument();
+    expect(await screen.findByText("Nova rota", { selector: ".rl-detail-title" })).toBeInTheDocument();
+    expect(screen.getByText("3", { selector: ".rl-detail-stat-value" })).toBeInTheDocument();
     expect(screen.getByTestId("route-map")).toBeInTheDocument();
     expect(await importButton()).not.toHaveAttribute("disabled");
   });

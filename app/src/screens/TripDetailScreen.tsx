@@ -49,9 +49,9 @@ function speedText(kmh: number | undefined): string {
 /** One figure of the panel: the value above its small label. */
 export function Stat(props: { value: string; label: string }) {
   return (
-    <div className="rl-stat">
-      <div className="rl-stat-value">{props.value}</div>
-      <div className="rl-stat-label">{props.label}</div>
+    <div className="rl-detail-stat">
+      <div className="rl-detail-stat-value">{props.value}</div>
+      <div className="rl-detail-stat-label">{props.label}</div>
     </div>
   );
 }
@@ -156,7 +156,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
       onClick={() => void _exportGpx()}
     >
       {exporting ? (
-        <IonSpinner name="crescent" className="rl-bar-spinner" aria-label="Exportando" />
+        <IonSpinner name="crescent" className="rl-detail-bar-spinner" aria-label="Exportando" />
       ) : (
         <IonIcon slot="icon-only" icon={downloadOutline} />
       )}
@@ -168,12 +168,12 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
       <ScreenHeader title={tripTitle(trip)} back plainTitle actions={exportAction} />
       <IonContent className="rl-content rl-detail-content" scrollY={!loading && loadError === undefined}>
         {loading ? (
-          <div className="rl-center-fill">
+          <div className="rl-trips-center">
             <IonSpinner name="circular" color="primary" aria-label="Carregando" />
           </div>
         ) : loadError !== undefined ? (
-          <div className="rl-center-fill">
-            <p className="rl-error-text">{loadError}</p>
+          <div className="rl-trips-center">
+            <p className="rl-trips-error-text">{loadError}</p>
           </div>
         ) : (
           <div className="rl-detail-body">
@@ -208,21 +208,23 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
 function FiguresPanel(props: { trip: Trip; pointCount: number }) {
   const { trip } = props;
   return (
-    <section className="rl-card rl-figures" aria-label="Resumo da viagem">
-      {trip.createdAt !== undefined && <div className="rl-red-date">{formatDetailDate(trip.createdAt)}</div>}
-      <div className="rl-figures-title">{tripTitle(trip)}</div>
-      {trip.description !== undefined && trip.description !== "" && (
-        <div className="rl-figures-desc">{trip.description}</div>
+    <section className="rl-card rl-detail-figures" aria-label="Resumo da viagem">
+      {trip.createdAt !== undefined && (
+        <div className="rl-trips-date">{formatDetailDate(trip.createdAt)}</div>
       )}
-      <div className="rl-stat-row">
+      <div className="rl-detail-title">{tripTitle(trip)}</div>
+      {trip.description !== undefined && trip.description !== "" && (
+        <div className="rl-detail-desc">{trip.description}</div>
+      )}
+      <div className="rl-detail-stat-row">
         <Stat value={trip.distanceFormatted} label="distância" />
         <Stat value={trip.durationFormatted} label="duração" />
       </div>
-      <div className="rl-stat-row">
+      <div className="rl-detail-stat-row">
         <Stat value={speedText(trip.maxSpeed)} label="vel. máxima" />
         <Stat value={speedText(trip.avgSpeed)} label="vel. média" />
       </div>
-      <div className="rl-stat-row">
+      <div className="rl-detail-stat-row">
         <Stat value={String(props.pointCount)} label="pontos GPS" />
         <Stat value={formatDuration(trip.movingSeconds)} label="tempo em movimento" />
       </div>

@@ -119,14 +119,14 @@ describe("TripsScreen layout", () => {
       ],
     });
     const first = await tile("Viagem 1");
-    expect(within(first).getByText("05 MAR")).toHaveClass("rl-red-date");
+    expect(within(first).getByText("05 MAR")).toHaveClass("rl-trips-date");
     expect(within(first).getByText("13 km • 01:02")).toBeInTheDocument();
     expect(within(first).getByText("OK")).toHaveStyle({ color: "rgba(76, 175, 80, 1)" });
     expect(first.querySelector("ion-button[title='Apagar viagem']")).not.toBeNull();
     expect(first).not.toHaveAttribute("disabled");
 
     const untitled = await tile("Viagem sem nome");
-    expect(untitled.querySelector(".rl-red-date")).toBeNull();
+    expect(untitled.querySelector(".rl-trips-date")).toBeNull();
     expect(within(untitled).getByText("ATIVA")).toBeInTheDocument();
     for (const t of [untitled, await tile("Viagem 3")]) {
       expect(t.querySelector("ion-button[title='Apagar viagem']")).toBeNull();
@@ -202,9 +202,9 @@ describe("TripsScreen actions", () => {
         }),
     );
     fireEvent.click(await screen.findByText("INICIAR NOVA VIAGEM"));
-    await waitFor(() => expect(document.querySelector(".rl-start-spinner")).not.toBeNull());
+    await waitFor(() => expect(document.querySelector(".rl-trips-start-spinner")).not.toBeNull());
     finish();
-    await waitFor(() => expect(document.querySelector(".rl-start-spinner")).toBeNull());
+    await waitFor(() => expect(document.querySelector(".rl-trips-start-spinner")).toBeNull());
     expect(recorder.startTrip).toHaveBeenCalledTimes(1);
     await waitFor(() => {
       expect(navigator.pushedNames).toEqual(ok ? ["TripTrackingScreen"] : []);

@@ -32,9 +32,9 @@ import { confirmDialog } from "../widgets/confirmDialog";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { SosAlertButton } from "../widgets/SosButton";
 import { TripDetailScreen } from "./TripDetailScreen";
 import { TripTrackingScreen } from "./TripTrackingScreen";
-import { TripsSosButton } from "./trips/TripsSosButton";
 import {
   bannerFigures,
   chipColor,
@@ -117,7 +117,7 @@ export function TripsScreen() {
           <IonRefresherContent />
         </IonRefresher>
         {trips.isLoading && history.length === 0 ? (
-          <div className="rl-center-fill">
+          <div className="rl-trips-center">
             <IonSpinner name="circular" color="primary" aria-label="Carregando" />
           </div>
         ) : (
@@ -128,7 +128,7 @@ export function TripsScreen() {
               <StartButton busy={starting} onStart={_showStartDialog} />
             )}
             {trips.errorMessage !== undefined && (
-              <div className="rl-error-box" role="alert">
+              <div className="rl-trips-error" role="alert">
                 {trips.errorMessage}
               </div>
             )}
@@ -153,11 +153,12 @@ export function TripsScreen() {
                 <p className="rl-swipe-hint">Deslize para a esquerda para apagar</p>
               </>
             )}
-            <div className="rl-fab-space" />
+            <div className="rl-trips-fab-space" />
           </>
         )}
+        {/* Sends the alert with the rider's position once confirmed. */}
         <div slot="fixed" className="rl-trips-sos">
-          <TripsSosButton />
+          <SosAlertButton />
         </div>
       </IonContent>
     </IonPage>
@@ -167,12 +168,12 @@ export function TripsScreen() {
 /** The card that starts a new trip; shows a progress indicator while the start runs. */
 function StartButton(props: { busy: boolean; onStart: () => void }) {
   return (
-    <button type="button" className="rl-card rl-start-card ion-activatable" onClick={props.onStart}>
+    <button type="button" className="rl-card rl-trips-start ion-activatable" onClick={props.onStart}>
       <div className="rl-row">
-        <IonIcon icon={playCircle} className="rl-start-icon" aria-hidden="true" />
-        <span className="rl-row-text rl-start-text">INICIAR NOVA VIAGEM</span>
+        <IonIcon icon={playCircle} className="rl-trips-start-icon" aria-hidden="true" />
+        <span className="rl-row-text rl-trips-start-text">INICIAR NOVA VIAGEM</span>
         {props.busy ? (
-          <IonSpinner name="crescent" className="rl-start-spinner" aria-label="Iniciando" />
+          <IonSpinner name="crescent" className="rl-trips-start-spinner" aria-label="Iniciando" />
         ) : (
           <IonIcon icon={chevronForward} className="rl-chevron" aria-hidden="true" />
         )}
@@ -275,12 +276,12 @@ function TripTile(props: {
       <IonItem button detail={false} className="rl-trip-tile" onClick={props.onOpen}>
         <div className="rl-trip-tile-body">
           <div className="rl-row-text">
-            {date !== "" && <div className="rl-red-date">{date}</div>}
+            {date !== "" && <div className="rl-trips-date">{date}</div>}
             <div className="rl-title rl-trip-title">{tripTitle(trip)}</div>
             <div className="rl-subtitle">{`${trip.distanceFormatted} • ${trip.durationFormatted}`}</div>
           </div>
           <span
-            className="rl-chip"
+            className="rl-trip-chip"
             data-status={trip.status}
             style={{
               color: chipColor(chip),

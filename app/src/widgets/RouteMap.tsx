@@ -47,14 +47,14 @@ function iconMarker(iconData: string, color: string, className: string) {
   );
   return divIcon({
     html: svg,
-    className: `rl-map-marker ${className}`,
+    className: `rl-route-marker ${className}`,
     iconSize: [MARKER_SIZE, MARKER_SIZE],
     iconAnchor: [MARKER_SIZE / 2, MARKER_SIZE / 2],
   });
 }
 
-const startIcon = iconMarker(flag, START_COLOR, "rl-map-marker-start");
-const endIcon = iconMarker(location, END_COLOR, "rl-map-marker-end");
+const startIcon = iconMarker(flag, START_COLOR, "rl-route-marker-start");
+const endIcon = iconMarker(location, END_COLOR, "rl-route-marker-end");
 
 /**
  * Leaflet measures its container once; inside Ionic's pages the container gets its size after that
