@@ -115,6 +115,17 @@ describe("figures", () => {
       { durationSeconds: 3725, distanceKm: 0, currentSpeed: 0, activeTrip: trip({ avgSpeed: 0 }) },
       { title: "VIAGEM", panel: ["0", "01:02", "0", "0"], overlay: ["01:02:05", "0.00 km"] },
     ],
+    [
+      "paused: no current speed",
+      {
+        durationSeconds: 59,
+        distanceKm: 2.5,
+        currentSpeed: 36,
+        isPaused: true,
+        activeTrip: trip({ avgSpeed: 30.2 }),
+      },
+      { title: "VIAGEM", panel: ["3", "00:00", "—", "30"], overlay: ["00:00:59", "2.50 km"] },
+    ],
   ])("%s", async (_name, fields, want) => {
     recorder.set(fields as Partial<FakeRecorder>);
     open();

@@ -23,6 +23,7 @@ import { AppLogger } from "../services/AppLogger";
 import { confirmDialog } from "../widgets/confirmDialog";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
+import { SosAlertButton } from "../widgets/SosButton";
 import {
   type ConfirmSnapshot,
   FinishConfirmDialog,
@@ -33,7 +34,6 @@ import {
 import { panelDistance, panelDuration, panelSpeed, tripHeading } from "./tracking/figures";
 import { type LiveFigures, LiveMap, type LiveMapStatus } from "./tracking/LiveMap";
 import { NoTripView } from "./tracking/NoTripView";
-import { TrackingSos } from "./tracking/TrackingSos";
 
 const TAG = "UI";
 const log = (message: string) => AppLogger.log(TAG, message);
@@ -252,9 +252,8 @@ export function TripTrackingScreen() {
     }
     setFinishing(undefined);
     if (recorder.activeTrip?.id !== trip.id) return;
-    const message = recorder.errorMessage ?? FINISH_FAILED;
-    setFinishFailure({ tripId: trip.id, message, name });
-    void showMessageBar(message, { tone: "error" });
+    // The message stays in the panel (a bar would cover the SOS button and then vanish).
+    setFinishFailure({ tripId: trip.id, message: recorder.errorMessage ?? FINISH_FAILED, name });
   };
 
   // ------------------------------------------------------------------ photos
@@ -321,7 +320,11 @@ export function TripTrackingScreen() {
               <Figure value={panelDuration(state.durationSeconds)} label="duração" />
             </div>
             <div className="rl-track-figures">
-              <Figure value={panelSpeed(state.currentSpeed)} label="km/h atual" />
+              {/* No fix arrives while paused or finishing: the last speed would no longer be true. */}
+              <Figure
+                value={panelSpeed(state.paused || pending || finishing ? undefined : state.currentSpeed)}
+                label="km/h atual"
+              />
               <Figure value={panelSpeed(state.avgSpeed)} label="km/h média" />
             </div>
             {pending && (
@@ -367,7 +370,7 @@ export function TripTrackingScreen() {
                 </IonButton>
               </>
             )}
-            <TrackingSos recorder={recorder} />
+            <SosAlertButton fullWidth label="SOS — EMERGÊNCIA" />
           </div>
         </div>
       )}

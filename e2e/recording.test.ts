@@ -1,0 +1,268 @@
+/**
+ * Recording journeys: a rider starts a trip from the home screen, rides a real track (fed to
+ * Chromium's geolocation emulation fix by fix), pauses, resumes and finishes it; reloads the app in
+ * the middle of a trip; and finishes while the server is unreachable. Each journey ends with the
+ * trip on the server holding every recorded point exactly once.
+ */
+import type { BrowserContext, Page } from "@playwright/test";
+import { type Api, expect, type Rider, shot, test } from "./fixtures";
+import { feed, loadTrack, logIn, pointKey, type QueuedPoint, queuedPoints } from "./replay";
+
+const track = loadTrack("strava-route-no-times.gpx");
+
+interface ServerPoint {
+  latitude: number;
+  longitude: number;
+  recorded_at: string | null;
+}
+
+interface ServerTrip {
+  id: number;
+  status: string;
+  title: string | null;
+  visibility: string | null;
+  distance_km: number;
+  points: ServerPoint[];
+}
+
+function tripOnServer(api: Api, rider: Rider, id: number): Promise<ServerTrip> {
+  return api.get<ServerTrip>(`/api/tracking/trips/${id}?points_limit=100000`, rider.token);
+}
+
+/** Every queued point is on the server once, and nothing else is. */
+function expectExactlyOnce(server: ServerPoint[], queued: QueuedPoint[]): void {
+  const serverKeys = server.map((p) =>
+    pointKey({ lat: p.latitude, lng: p.longitude, recorded_at: p.recorded_at }),
+  );
+  expect(new Set(serverKeys).size).toBe(serverKeys.length);
+  expect([...serverKeys].sort()).toEqual([...new Set(queued.map(pointKey))].sort());
+}
+
+async function startRider(page: Page, context: BrowserContext, api: Api): Promise<Rider> {
+  const rider = await api.newRider("Marina Rocha");
+  await context.grantPermissions(["geolocation"]);
+  await context.setGeolocation({ ...track[0]!, accuracy: 5 });
+  await logIn(page, rider);
+  return rider;
+}
+
+/** From the home screen's start card to a trip being recorded. */
+async function startTrip(page: Page): Promise<void> {
+  await page.getByText("INICIAR VIAGEM").click();
+  const start = page.getByTestId("no-trip-view").getByRole("button", { name: "INICIAR VIAGEM" });
+  await expect(page.getByText("Nenhuma viagem ativa")).toBeVisible();
+  await start.click();
+  await expect(page.getByTestId("live-view")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("live-badge")).toHaveText("Gravando");
+}
+
+/** The live map fills the space above the panel (a map of no height shows nothing). */
+async function expectMapFills(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await page.locator(".rl-live-map-view").boundingBox())?.height ?? 0)
+    .toBeGreaterThan(400);
+  await expect(page.locator(".rl-live-map .leaflet-control-attribution")).toContainText("OpenStreetMap");
+}
+
+async function activeTripId(page: Page): Promise<number> {
+  await expect.poll(async () => (await queuedPoints(page)).length).toBeGreaterThan(0);
+  return (await queuedPoints(page))[0]!.trip_id;
+}
+
+/** "FINALIZAR VIAGEM" → name → visibility → "FINALIZAR". */
+async function finishThroughDialogs(
+  page: Page,
+  name: string,
+  visibility?: "Amigos" | "Pública",
+  shots = false,
+) {
+  await page.getByRole("button", { name: "FINALIZAR VIAGEM" }).click();
+  const confirm = page
+    .locator("ion-modal")
+    .filter({ has: page.getByRole("heading", { name: "Finalizar viagem?" }) });
+  await expect(confirm.getByRole("heading", { name: "Finalizar viagem?" })).toBeVisible();
+  const nameField = confirm.getByLabel("Nome da viagem (opcional):");
+  await expect(nameField).toBeFocused();
+  await nameField.fill(name);
+  if (shots) await shot(page, "tracking-finish-confirm");
+  await confirm.getByRole("button", { name: "SALVAR" }).click();
+  const save = page
+    .locator("ion-modal")
+    .filter({ has: page.getByRole("heading", { name: "Salvar viagem" }) });
+  await expect(save.getByText("Somente você vê")).toBeVisible();
+  if (visibility) {
+    await save.locator("ion-segment-button", { hasText: visibility }).click();
+    await expect(
+      save.getByText(
+        visibility === "Amigos" ? "Visível apenas para amigos aceitos" : "Aparece nos destaques e rankings",
+      ),
+    ).toBeVisible();
+  }
+  if (shots) await shot(page, "tracking-save");
+  await save.getByRole("button", { name: "FINALIZAR" }).click();
+}
+
+test("start, ride, pause, resume and finish: the trip is on the server with every point once", async ({
+  page,
+  context,
+  api,
+}) => {
+  test.setTimeout(150_000);
+  const rider = await startRider(page, context, api);
+
+  await page.getByText("INICIAR VIAGEM").click();
+  await expect(page.getByText("Nenhuma viagem ativa")).toBeVisible();
+  await expect(page.getByText("Inicie uma viagem para ver o tracking em tempo real.")).toBeVisible();
+  await expect(page.getByText("Olá,", { exact: false })).toBeHidden();
+  await shot(page, "tracking-no-trip");
+  await page.getByTestId("no-trip-view").getByRole("button", { name: "INICIAR VIAGEM" }).click();
+  await expect(page.getByTestId("live-view")).toBeVisible({ timeout: 30_000 });
+  const tripId = await activeTripId(page);
+  await expectMapFills(page);
+  await shot(page, "tracking-live-start");
+
+  await feed(context, page, track.slice(1, 13));
+  const box = page.getByTestId("live-box");
+  await expect(box).toContainText(/\d\d:\d\d:\d\d/);
+  const km = Number((await box.locator(".rl-live-box-km").textContent())?.replace(" km", ""));
+  expect(km).toBeGreaterThan(0.4);
+  await expect(page.locator(".rl-live-map path.leaflet-interactive")).toHaveCount(1);
+  await expect(page.locator(".rl-live-pin")).toHaveCount(1);
+  await expect(page.locator(".rl-track-title")).toHaveText("VIAGEM");
+  await shot(page, "tracking-live");
+
+  await page.getByRole("button", { name: "PAUSAR VIAGEM" }).click();
+  await expect(page.getByTestId("live-badge")).toHaveText("Pausado");
+  await expect(page.getByRole("button", { name: "RETOMAR VIAGEM" })).toBeVisible();
+  expect((await tripOnServer(api, rider, tripId)).status).toBe("paused");
+  await shot(page, "tracking-paused");
+
+  await page.getByRole("button", { name: "RETOMAR VIAGEM" }).click();
+  await expect(page.getByTestId("live-badge")).toHaveText("Gravando");
+  expect((await tripOnServer(api, rider, tripId)).status).toBe("active");
+  await feed(context, page, track.slice(13, 20));
+
+  const queued = await queuedPoints(page);
+  expect(queued.every((p) => p.trip_id === tripId)).toBe(true);
+  await finishThroughDialogs(page, "  Volta do Lago  ", "Amigos", true);
+
+  await expect(page.getByText("Viagem finalizada e sincronizada!")).toBeVisible();
+  await expect(page.getByTestId("live-view")).toHaveCount(0);
+  await expect(page.getByText("Olá,", { exact: false })).toBeVisible();
+
+  const trip = await tripOnServer(api, rider, tripId);
+  expect(trip.status).toBe("completed");
+  expect(trip.title).toBe("Volta do Lago");
+  expect(trip.visibility).toBe("friends");
+  expectExactlyOnce(trip.points, queued);
+  for (const p of track.slice(0, 20)) {
+    expect(trip.points.some((s) => s.latitude === p.latitude && s.longitude === p.longitude)).toBe(true);
+  }
+  expect(await queuedPoints(page)).toEqual([]);
+});
+
+test("a reload in the middle of a trip brings the live view back with the server's figures", async ({
+  page,
+  context,
+  api,
+}) => {
+  test.setTimeout(150_000);
+  const rider = await startRider(page, context, api);
+  await startTrip(page);
+  const tripId = await activeTripId(page);
+  await feed(context, page, track.slice(1, 9));
+  const beforeReload = await queuedPoints(page);
+
+  await page.reload();
+  await expect(page.getByText("Olá,", { exact: false })).toBeVisible();
+  await page.getByRole("button", { name: "CONTINUAR VIAGEM" }).click();
+  await expect(page.getByTestId("live-view")).toBeVisible();
+  await expect(page.getByText("Olá,", { exact: false })).toBeHidden();
+  await expect(page.getByTestId("live-badge")).toHaveText("Gravando");
+  await expectMapFills(page);
+  await expect(page.locator(".rl-live-pin")).toHaveCount(1);
+
+  // The restore posts the points queued before the reload; the figures are then the server's. (The
+  // restarted watch may hand over the last fix again: the server keeps a point once.)
+  const before = [...new Set(beforeReload.map(pointKey))];
+  const onServer = async () =>
+    (await tripOnServer(api, rider, tripId)).points.map((p) =>
+      pointKey({ lat: p.latitude, lng: p.longitude, recorded_at: p.recorded_at }),
+    );
+  await expect
+    .poll(
+      async () => {
+        const stored = await onServer();
+        return before.filter((k) => !stored.includes(k));
+      },
+      { timeout: 15_000 },
+    )
+    .toEqual([]);
+  const server = await tripOnServer(api, rider, tripId);
+  expectExactlyOnce(server.points, beforeReload);
+  await expect(page.getByTestId("live-box").locator(".rl-live-box-km")).toHaveText(
+    `${server.distance_km.toFixed(2)} km`,
+  );
+  await shot(page, "tracking-restored");
+
+  await feed(context, page, track.slice(9, 15));
+  const afterReload = await queuedPoints(page);
+  await finishThroughDialogs(page, "");
+  await expect(page.getByText("Viagem finalizada e sincronizada!")).toBeVisible();
+
+  const trip = await tripOnServer(api, rider, tripId);
+  expect(trip.status).toBe("completed");
+  expect(trip.title).toBeNull();
+  expectExactlyOnce(trip.points, [...beforeReload, ...afterReload]);
+});
+
+test("a finish without a server waits for the network and then ends with every point once", async ({
+  page,
+  context,
+  api,
+}) => {
+  test.setTimeout(150_000);
+  const rider = await startRider(page, context, api);
+  await startTrip(page);
+  const tripId = await activeTripId(page);
+  await feed(context, page, track.slice(1, 11));
+  const queued = await queuedPoints(page);
+
+  await page.route("**/api/**", (route) => route.abort());
+  await context.setOffline(true);
+  await finishThroughDialogs(page, "Serra", undefined);
+  const waiting = page.getByTestId("finish-pending");
+  await expect(waiting).toHaveText("Sem conexão — a viagem será finalizada quando a rede voltar");
+  await expect(page.getByTestId("live-badge")).toHaveText("Aguardando rede");
+  await expect(page.getByTestId("live-view")).toBeVisible();
+  await shot(page, "tracking-finish-pending");
+  expect((await tripOnServer(api, rider, tripId)).status).toBe("active");
+
+  await page.unroute("**/api/**");
+  await context.setOffline(false);
+  await expect(page.getByText("Viagem finalizada e sincronizada!")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId("live-view")).toHaveCount(0);
+
+  const trip = await tripOnServer(api, rider, tripId);
+  expect(trip.status).toBe("completed");
+  expect(trip.title).toBe("Serra");
+  expectExactlyOnce(trip.points, queued);
+  expect(await queuedPoints(page)).toEqual([]);
+});
+
+test("without location permission the start fails with the recorder's message and no trip", async ({
+  page,
+  api,
+}) => {
+  const rider = await api.newRider("Marina Rocha");
+  await logIn(page, rider);
+  await page.getByText("INICIAR VIAGEM").click();
+  await page.getByTestId("no-trip-view").getByRole("button", { name: "INICIAR VIAGEM" }).click();
+  await expect(
+    page.getByText("Permissão de localização negada. Ative o GPS nas configurações do dispositivo."),
+  ).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("Nenhuma viagem ativa")).toBeVisible();
+  await shot(page, "tracking-start-refused");
+  const list = await api.get<{ trips: unknown[] }>("/api/tracking/trips", rider.token);
+  expect(list.trips).toEqual([]);
+});
