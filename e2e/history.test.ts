@@ -112,7 +112,7 @@ async function swipeLeft(page: Page, target: Locator, distance: number): Promise
   const y = Math.round(box.y + box.height / 2);
   const x = Math.round(box.x + box.width - 40);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, px: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", px: number) =>
     cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: px, y }] });
   await touch("touchStart", x);
   for (let i = 1; i <= 12; i++) {
@@ -212,9 +212,20 @@ test("history, trip detail with route and figures, GPX export and import", async
   ]) {
     const path = join(fixtures, "gpx", name);
     expect(existsSync(path)).toBe(true);
+    // Clear the previous file's message, so that the one read below is this file's.
+    await page.evaluate(() =>
+      Promise.all(
+        [...document.querySelectorAll("ion-toast")].map((t) =>
+          (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
+        ),
+      ),
+    );
+    await expect(page.locator("ion-toast")).toHaveCount(0);
     await importFile(page, path);
     await expect(messageBar(page)).toContainText(/^Mapa atualizado com \d+ pontos do GPX!$/);
-    const message = await messageBar(page).evaluate((el) => (el as HTMLIonToastElement).message as string);
+    const message = await messageBar(page).evaluate((el) =>
+      String((el as HTMLElement & { message?: unknown }).message),
+    );
     const n = Number(/com (\d+) pontos/.exec(message)?.[1]);
     const now = await details(api, rider, canastra.id);
     expect(now.points).toHaveLength(n);
@@ -277,7 +288,11 @@ test("deleting by button and by swipe, and a cancelled question keeps the trip",
   ).toBeVisible();
   await page.locator("ion-alert.rl-delete-dialog ion-backdrop").click({ position: { x: 10, y: 10 } });
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => cafe.evaluate((el) => (el as HTMLIonItemSlidingElement).getOpenAmount())).toBe(0);
+  await expect
+    .poll(() =>
+      cafe.evaluate((el) => (el as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()),
+    )
+    .toBe(0);
   expect(await listed()).toContain(b.id);
 
   // A full swipe asks too; confirming lets the tile go. (The tile takes swipes again once it has

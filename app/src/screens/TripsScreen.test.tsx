@@ -185,6 +185,20 @@ describe("TripsScreen actions", () => {
     expect((navigator.pushed[0]?.props as { trip?: Trip } | undefined)?.trip?.id).toBe(1);
   });
 
+  it("pull-to-refresh reloads the history and its indicator stays until the load completes", async () => {
+    const { recorder } = setup({ history: [trip(1)] });
+    let loaded!: () => void;
+    recorder.loadHistory.mockImplementation(() => new Promise<void>((r) => (loaded = r)));
+    const complete = vi.fn();
+    const refresher = await waitFor(() => document.querySelector("ion-refresher") as HTMLElement);
+    fireEvent(refresher, new CustomEvent("ionRefresh", { detail: { complete } }));
+    expect(recorder.loadHistory).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(complete).not.toHaveBeenCalled();
+    loaded();
+    await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
+  });
+
   it.each([
     [true, undefined, undefined],
     [false, "Permissão de localização negada.", "Permissão de localização negada."],

@@ -87,7 +87,12 @@ export function TripsScreen() {
   const _showStartDialog = () => {
     setStarting(true);
     void (async () => {
-      const ok = await trips.startTrip();
+      let ok = false;
+      try {
+        ok = await trips.startTrip();
+      } catch {
+        // The recorder reports its failures by its result; anything else counts as a failed start.
+      }
       if (!isShown()) return;
       setStarting(false);
       if (ok) void navigator.push(<TripTrackingScreen />);
@@ -96,7 +101,8 @@ export function TripsScreen() {
   };
 
   const onRefresh = (event: RefresherCustomEvent) => {
-    void trips.loadHistory().finally(() => event.detail.complete());
+    const done = () => event.detail.complete();
+    void trips.loadHistory().then(done, done);
   };
 
   const active = trips.activeTrip;
@@ -114,7 +120,7 @@ export function TripsScreen() {
       />
       <IonContent className="rl-content rl-trips-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
+          <IonRefresherContent className="rl-refresher" />
         </IonRefresher>
         {trips.isLoading && history.length === 0 ? (
           <div className="rl-trips-center">
