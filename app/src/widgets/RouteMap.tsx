@@ -96,7 +96,7 @@ export function RouteMap(props: { route: readonly GeoPoint[]; trip: Trip; classN
       <MapContainer center={center} zoom={zoom} className="rl-route-map-leaflet" attributionControl>
         <KeepSized />
         <FollowView center={center} zoom={zoom} />
-        {/* On Android the WebView names the app (its package identifier) in every tile request. */}
+        {/* Tile requests name the app through the WebView's user agent (the app's package identifier). */}
         <TileLayer url={OSM_TILE_URL} attribution={OSM_ATTRIBUTION} maxZoom={19} />
         {line.length >= 2 && (
           <Polyline
