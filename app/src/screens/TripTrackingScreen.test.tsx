@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GeoPoint } from "../lib/geo";
 import { Trip } from "../models/Trip";
-import { FakeImagePicker, FakeLocationAdapter } from "../platform/fakes";
+import { FakeImagePicker, FakeLocationAdapter, FakePreferenceStore } from "../platform/fakes";
 import type { LocationPermission } from "../platform/types";
 import { ChangeNotifier } from "../providers/ChangeNotifier";
 import type { TripProvider } from "../providers/TripProvider";
@@ -42,12 +42,14 @@ class FakeRecorder extends ChangeNotifier {
 let recorder: FakeRecorder;
 let location: FakeLocationAdapter;
 let picker: FakeImagePicker;
+let prefs: FakePreferenceStore;
 let logs: LogCapture;
 
 beforeEach(() => {
   recorder = new FakeRecorder();
   location = new FakeLocationAdapter();
   picker = new FakeImagePicker();
+  prefs = new FakePreferenceStore();
   logs = captureLogs();
 });
 afterEach(() => {
@@ -63,7 +65,7 @@ function open(navigator = new RecordingNavigator()) {
   return renderWithApp(<TripTrackingScreen />, {
     navigator,
     models: { trip: () => recorder as unknown as TripProvider },
-    services: { location: () => location, imagePicker: () => picker },
+    services: { location: () => location, imagePicker: () => picker, preferences: () => prefs },
   });
 }
 
@@ -401,6 +403,32 @@ describe("finish", () => {
     const dialog = await dialogTitled("Finalizar viagem?");
     expect((dialog.querySelector("ion-input") as HTMLIonInputElement).value).toBe("Serra");
   });
+
+  it.each([
+    ["this trip's", 41, true],
+    ["another trip's", 7, false],
+  ])(
+    "a stored finish of %s trip (after a restart) shows the trip as waiting: %s",
+    async (_name, tripId, waits) => {
+      prefs.values.set("pending_finish", JSON.stringify({ trip_id: tripId, name: "Serra" }));
+      recorder.set({ activeTrip: trip() });
+      open();
+      await screen.findByTestId("live-view");
+      if (waits) {
+        expect(await screen.findByTestId("finish-pending")).toHaveTextContent(
+          "Sem conexão — a viagem será finalizada quando a rede voltar",
+        );
+        expect(screen.queryByText("PAUSAR VIAGEM")).toBeNull();
+        fireEvent.click(screen.getByText("FINALIZAR VIAGEM"));
+        const dialog = await dialogTitled("Finalizar viagem?");
+        expect((dialog.querySelector("ion-input") as HTMLIonInputElement).value).toBe("Serra");
+      } else {
+        await act(async () => {});
+        expect(await screen.findByText("PAUSAR VIAGEM")).toBeInTheDocument();
+        expect(screen.queryByTestId("finish-pending")).toBeNull();
+      }
+    },
+  );
 
   it("a waiting finish that goes through on its own closes the screen with the green message", async () => {
     recorder.finish.mockImplementation(async () => {

@@ -14,6 +14,7 @@ import { arrowBack, cloudOfflineOutline, pause, play, stop } from "ionicons/icon
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../lib/errors";
 import type { GeoPoint } from "../lib/geo";
+import { decodePendingFinish, PENDING_FINISH_KEY } from "../lib/pointQueue";
 import type { PickedImage } from "../platform/types";
 import { useAppServices } from "../providers/appServices";
 import { useTripProvider } from "../providers/models";
@@ -44,6 +45,8 @@ export const PHOTO_QUALITY = 85;
 export const START_FAILED = "Não foi possível iniciar a viagem.";
 export const FINISH_DONE = "Viagem finalizada e sincronizada!";
 const FINISH_FAILED = "Não foi possível finalizar a viagem.";
+/** What the recorder says of a finish it keeps for when the network is back. */
+export const FINISH_QUEUED = "Sem conexão — a viagem será finalizada quando a rede voltar";
 
 export const BACKGROUND_TITLE = "Gravação com tela fechada";
 export const BACKGROUND_TEXT =
@@ -122,6 +125,30 @@ export function TripTrackingScreen() {
     await navigator.pop();
     void showMessageBar(FINISH_DONE, { tone: "success", durationMs: 4000 });
   }, [navigator]);
+
+  // A trip restored after a restart may already be finished by the rider and wait for the network
+  // (the recorder then records nothing more): read the stored finish, so the screen says so.
+  const liveTripId = showsLiveView(recorder) ? recorder.activeTrip?.id : undefined;
+  useEffect(() => {
+    if (liveTripId === undefined) return;
+    let current = true;
+    void (async () => {
+      try {
+        const text = await services.preferences().getString(PENDING_FINISH_KEY);
+        if (text === undefined) return;
+        const stored = decodePendingFinish(text);
+        if (!current || !isShown() || stored.tripId !== liveTripId) return;
+        setFinishFailure(
+          (known) => known ?? { tripId: stored.tripId, message: FINISH_QUEUED, name: stored.name ?? "" },
+        );
+      } catch {
+        // Without a readable stored finish the trip is shown as the recorder reports it.
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [liveTripId, services, isShown]);
 
   // A finish that waited for the network went through on its own: say so and close, as after a
   // finish that succeeded at once.
