@@ -152,10 +152,13 @@ export function LiveMap(props: LiveMapProps) {
         zoomControl={false}
         attributionControl
       >
+        {/* A web map cannot set headers on tile images: the requests name the app through the
+            referrer (the app's origin) and the WebView's user agent; the attribution is shown. */}
         <TileLayer
           url={OSM_TILE_URL}
           attribution={OSM_ATTRIBUTION}
           referrerPolicy="strict-origin-when-cross-origin"
+          maxZoom={19}
         />
         {route.length >= 2 && <Polyline positions={route} pathOptions={ROUTE_STYLE} />}
         {lat !== undefined && lng !== undefined && <Marker position={[lat, lng]} icon={pinIcon} />}
