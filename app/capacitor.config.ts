@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
     androidScheme: "https",
   },
   android: {
+    // Identifies the app to the map tile servers, whose usage policy asks apps to say who they are.
+    appendUserAgent: "Rodalume/1.0.9 (br.com.rodalume.app)",
     // The background-geolocation plugin needs the legacy bridge: with the newer one, location
     // updates stop after a few minutes in the background.
     useLegacyBridge: true,
