@@ -73,12 +73,31 @@ describe("queue record codec", () => {
   });
 
   it.each([
-    [9, "Serra da Canastra", '{"trip_id":9,"name":"Serra da Canastra"}'],
-    [9, undefined, '{"trip_id":9,"name":null}'],
-    [9, "", '{"trip_id":9,"name":null}'],
-  ])("pending finish of trip %s named %s", (id, name, text) => {
-    expect(encodePendingFinish(id, name)).toBe(text);
-    expect(decodePendingFinish(text)).toEqual({ tripId: id, name: name || null });
+    [9, "Serra da Canastra", "friends", '{"trip_id":9,"name":"Serra da Canastra","visibility":"friends"}'],
+    [9, undefined, "public", '{"trip_id":9,"name":null,"visibility":"public"}'],
+    [9, "", undefined, '{"trip_id":9,"name":null,"visibility":null}'],
+  ])("pending finish of trip %s named %s, visibility %s", (id, name, visibility, text) => {
+    expect(encodePendingFinish(id, name, visibility)).toBe(text);
+    expect(decodePendingFinish(text)).toEqual({
+      tripId: id,
+      name: name || null,
+      visibility: visibility ?? null,
+    });
+  });
+
+  it.each([
+    ['{"trip_id":9,"name":"Serra"}', { tripId: 9, name: "Serra", visibility: null }],
+    ['{"trip_id":9,"name":null}', { tripId: 9, name: null, visibility: null }],
+  ])("reads a pending finish stored without a visibility: %s", (text, pending) => {
+    expect(decodePendingFinish(text)).toEqual(pending);
+  });
+
+  it.each([
+    ["a text trip id", '{"trip_id":"9","name":null}'],
+    ["a numeric name", '{"trip_id":9,"name":5}'],
+    ["a numeric visibility", '{"trip_id":9,"name":null,"visibility":1}'],
+  ])("refuses a pending finish with %s", (_label, text) => {
+    expect(() => decodePendingFinish(text)).toThrow();
   });
 });
 

@@ -6,7 +6,10 @@
  * (numbers with ".0" when whole, "recorded_at" in UTC with milliseconds and "Z"). Other programs
  * and later versions of the app read that list, so it stays a plain string list.
  *
- * "pending_finish" holds one JSON object {"trip_id": integer, "name": text or null}.
+ * "pending_finish" holds one JSON object {"trip_id": integer, "name": text or null, "visibility":
+ * text or null}: the finish the rider asked for while the server could not be reached, with the
+ * visibility they chose, so that the finish sent later keeps it. A record written without
+ * "visibility" (by an older version) reads as a finish without a chosen visibility.
  */
 import type { PositionFix, PreferenceStore } from "../platform/types";
 import { utcTimestamp } from "./formats";
@@ -86,10 +89,18 @@ export function decodePointRecord(text: string): QueuedPoint {
 export interface PendingFinish {
   tripId: number;
   name: string | null;
+  visibility: string | null;
 }
 
-export function encodePendingFinish(tripId: number, name: string | null | undefined): string {
-  return jsonEncode({ trip_id: Math.trunc(tripId), name: name === undefined || name === "" ? null : name });
+const orNull = (text: string | null | undefined): string | null =>
+  text === undefined || text === "" ? null : text;
+
+export function encodePendingFinish(
+  tripId: number,
+  name: string | null | undefined,
+  visibility?: string | null,
+): string {
+  return jsonEncode({ trip_id: Math.trunc(tripId), name: orNull(name), visibility: orNull(visibility) });
 }
 
 export function decodePendingFinish(text: string): PendingFinish {
@@ -97,10 +108,13 @@ export function decodePendingFinish(text: string): PendingFinish {
   if (typeof o.trip_id !== "number" || !Number.isInteger(o.trip_id)) {
     throw new TypeError('"trip_id" não é um inteiro');
   }
-  const name = o.name;
-  if (name !== null && name !== undefined && typeof name !== "string")
-    throw new TypeError('"name" não é um texto');
-  return { tripId: o.trip_id, name: name ?? null };
+  const textOf = (key: string): string | null => {
+    const v = o[key];
+    if (v === null || v === undefined) return null;
+    if (typeof v !== "string") throw new TypeError(`"${key}" não é um texto`);
+    return v;
+  };
+  return { tripId: o.trip_id, name: textOf("name"), visibility: textOf("visibility") };
 }
 
 /**

@@ -484,8 +484,9 @@ describe("a finish without network", () => {
 
     expect(await r.p.finish("Serra", "friends")).toBe(false);
     expect(r.p.errorMessage).toBe(QUEUED_MSG);
-    expect(r.prefs.values.get("pending_finish")).toBe('{"trip_id":9,"name":"Serra"}');
+    expect(r.prefs.values.get("pending_finish")).toBe('{"trip_id":9,"name":"Serra","visibility":"friends"}');
     expect(r.p.activeTrip?.id).toBe(9);
+    expect([r.p.isFinishPending, r.p.pendingFinishName]).toEqual([true, "Serra"]);
     expect(r.p.isLoading).toBe(false);
     expect(r.loc.active).toHaveLength(0);
     expect(queue(r)).toHaveLength(2);
@@ -494,11 +495,16 @@ describe("a finish without network", () => {
     );
 
     goOnline(r.api);
+    const seen: boolean[] = [];
+    r.p.addListener(() => seen.push(r.p.isFinishPending));
     r.network.set(true);
     await settle();
 
     expect(r.api.ops).toEqual(["addPointsBatch", "finishTrip"]);
-    expect(r.api.callsOf("finishTrip")).toEqual([[9, "Serra", {}]]);
+    // The finish sent later keeps the visibility the rider chose.
+    expect(r.api.callsOf("finishTrip")).toEqual([[9, "Serra", { visibility: "friends" }]]);
+    expect(seen.at(-1)).toBe(false);
+    expect([r.p.isFinishPending, r.p.pendingFinishName]).toEqual([false, undefined]);
     expect(r.prefs.values.has("pending_finish")).toBe(false);
     expect(queue(r)).toEqual([]);
     expect(r.p.activeTrip).toBeUndefined();
@@ -520,7 +526,7 @@ describe("a finish without network", () => {
     await again.p.loadHistory();
     expect(api.ops).not.toContain("finishTrip");
     expect(again.p.errorMessage).toBe("Falha ao carregar viagens: TypeError: Failed to fetch");
-    expect(again.prefs.values.get("pending_finish")).toBe('{"trip_id":9,"name":null}');
+    expect(again.prefs.values.get("pending_finish")).toBe('{"trip_id":9,"name":null,"visibility":null}');
     expect(queue(again)).toEqual([record(9, LAT)]);
 
     goOnline(api);
@@ -560,20 +566,34 @@ describe("a finish without network", () => {
     expect(r.p.activeTrip?.id).toBe(9);
   });
 
-  it("does not record a restored trip whose finish is still pending", async () => {
+  it("does not record a restored trip whose finish is still pending, and tells the screens", async () => {
     const prefs = new GatedPrefs();
-    prefs.values.set("pending_finish", '{"trip_id":9,"name":null}');
+    // As stored by an older version: no "visibility".
+    prefs.values.set("pending_finish", '{"trip_id":9,"name":"Serra"}');
     const api = new FakeApi();
     api.failures.finishTrip = new ApiException(500, "Erro interno");
     api.trips = [makeTrip(9)];
     const r = rig({ prefs, api });
+    const seen: boolean[] = [];
+    r.p.addListener(() => seen.push(r.p.isFinishPending));
     await r.p.loadHistory();
     expect(r.p.activeTrip?.id).toBe(9);
+    expect([r.p.isFinishPending, r.p.pendingFinishName]).toEqual([true, "Serra"]);
+    expect(seen).toContain(true);
     expect(r.loc.watchers).toHaveLength(0);
     r.lifecycle.emit("resumed");
     await settle();
     expect(r.loc.watchers).toHaveLength(0);
     expect(prefs.values.has("pending_finish")).toBe(true);
+
+    // Sent without a visibility once the server answers; nothing waits any more.
+    delete api.failures.finishTrip;
+    r.network.set(true);
+    await settle();
+    expect(api.callsOf("finishTrip").at(-1)).toEqual([9, "Serra", { visibility: undefined }]);
+    expect(r.p.activeTrip).toBeUndefined();
+    expect(r.p.isFinishPending).toBe(false);
+    expect(prefs.values.has("pending_finish")).toBe(false);
   });
 });
 

@@ -9,8 +9,9 @@
  * Nothing is posted while the trip runs except the trip's queued points when the app comes back to
  * the front (so that the server's figures, which replace the local ones, include them); at finish
  * the queue goes to the server in one batch, then one point at a time for whatever is left. A
- * finish that fails is stored ("pending_finish") and sent, after that trip's points, when the
- * history loads and when the network comes back.
+ * finish that fails is stored ("pending_finish", with the rider's name and visibility) and sent,
+ * after that trip's points, when the history loads and when the network comes back; meanwhile
+ * `isFinishPending` tells the screens that the trip waits for it.
  *
  * All log lines carry the tag "TRACKING".
  */
@@ -24,6 +25,7 @@ import {
   encodePendingFinish,
   encodePointRecord,
   PENDING_FINISH_KEY,
+  type PendingFinish,
   PendingPointQueue,
   recordTripId,
 } from "../lib/pointQueue";
@@ -162,8 +164,8 @@ export class TripProvider extends ChangeNotifier {
   /** The finish in progress, so that a second tap waits for it instead of finishing twice. */
   private _finishing?: { tripId: number; result: Promise<boolean> };
   private _pendingSend?: Promise<void>;
-  /** The trip whose finish is stored as pending: not recorded any further. */
-  private _finishPendingTripId?: number;
+  /** The finish stored as pending for the trip it names: that trip is not recorded any further. */
+  private _storedFinish?: PendingFinish;
   private readonly _unsubscribe: Array<() => void> = [];
 
   constructor(options: TripProviderOptions = {}) {
@@ -243,6 +245,18 @@ export class TripProvider extends ChangeNotifier {
   }
   get hasActiveTrip(): boolean {
     return this._activeTrip?.isActive ?? false;
+  }
+  /**
+   * True while a finish of the active trip is stored ("pending_finish"), waiting for the network:
+   * the trip records nothing more and is finished on the server as soon as it can be reached.
+   */
+  get isFinishPending(): boolean {
+    const trip = this._activeTrip;
+    return trip !== undefined && this._storedFinish?.tripId === trip.id;
+  }
+  /** The name given to that waiting finish (undefined when none is waiting or it has no name). */
+  get pendingFinishName(): string | undefined {
+    return this.isFinishPending ? (this._storedFinish?.name ?? undefined) : undefined;
   }
 
   // ------------------------------------------------------------------ life cycle of a trip
@@ -457,8 +471,9 @@ export class TripProvider extends ChangeNotifier {
       return true;
     } catch (e) {
       try {
-        await this._prefs.setString(PENDING_FINISH_KEY, encodePendingFinish(trip.id, name));
-        this._finishPendingTripId = trip.id;
+        const text = encodePendingFinish(trip.id, name, visibility);
+        await this._prefs.setString(PENDING_FINISH_KEY, text);
+        this._storedFinish = decodePendingFinish(text);
         this._errorMessage = MSG_FINISH_QUEUED;
         log(`finish enfileirado (pendente de rede): ${errorText(e)}`);
       } catch {
@@ -525,7 +540,7 @@ export class TripProvider extends ChangeNotifier {
     );
     this.notifyListeners();
 
-    if (await this._isFinishPending(trip.id)) {
+    if (await this._loadStoredFinish(trip.id)) {
       // The rider already finished this trip: nothing more is recorded, the finish is retried.
       log(`Viagem ${trip.id} com finalização pendente — GPS não reiniciado`);
       return;
@@ -627,7 +642,7 @@ export class TripProvider extends ChangeNotifier {
       `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}, tracking=${this._tracking}`,
     );
     if (state === "resumed" && trip && !this._paused) {
-      if (this._finishPendingTripId === trip.id) {
+      if (this.isFinishPending) {
         // Finished by the rider, waiting for the network: try to send it, record nothing more.
         void this._sendPendingFinish();
         return;
@@ -932,7 +947,7 @@ export class TripProvider extends ChangeNotifier {
       return;
     }
     if (text === undefined) return;
-    let pending: { tripId: number; name: string | null };
+    let pending: PendingFinish;
     try {
       pending = decodePendingFinish(text);
     } catch (e) {
@@ -947,7 +962,9 @@ export class TripProvider extends ChangeNotifier {
         if (!batchOk) await this._flushPendingPoints({ onlyTrip: pending.tripId });
         const left = (await this._queue.snapshot()).some((t) => this._recordIsOf(t, pending.tripId));
         if (left) throw new Error("pontos da viagem ainda na fila");
-        const finished = await this._api.finishTrip(pending.tripId, pending.name ?? undefined);
+        const finished = await this._api.finishTrip(pending.tripId, pending.name ?? undefined, {
+          visibility: pending.visibility ?? undefined,
+        });
         this._putFirstInHistory(finished);
         try {
           // A newer failed finish stored meanwhile stays.
@@ -957,7 +974,7 @@ export class TripProvider extends ChangeNotifier {
           // Sending it again later finds the trip finished.
         }
         log(`Finish pendente enviado — trip ${pending.tripId} finalizada`);
-        if (this._finishPendingTripId === pending.tripId) this._finishPendingTripId = undefined;
+        if (this._storedFinish?.tripId === pending.tripId) this._storedFinish = undefined;
         if (this._activeTrip?.id === pending.tripId) {
           this._dropSubscription();
           this._tracking = false;
@@ -973,12 +990,15 @@ export class TripProvider extends ChangeNotifier {
     }
   }
 
-  private async _isFinishPending(tripId: number): Promise<boolean> {
-    if (this._finishPendingTripId === tripId) return true;
+  /** True when a finish of `tripId` is stored; it is then kept as the waiting finish (notified). */
+  private async _loadStoredFinish(tripId: number): Promise<boolean> {
+    if (this._storedFinish?.tripId === tripId) return true;
     try {
       const text = await this._prefs.getString(PENDING_FINISH_KEY);
-      if (text !== undefined && decodePendingFinish(text).tripId === tripId) {
-        this._finishPendingTripId = tripId;
+      const stored = text === undefined ? undefined : decodePendingFinish(text);
+      if (stored?.tripId === tripId) {
+        this._storedFinish = stored;
+        this.notifyListeners();
         return true;
       }
     } catch {
@@ -989,7 +1009,7 @@ export class TripProvider extends ChangeNotifier {
 
   /** A successful finish of a trip supersedes a stored finish of the same trip. */
   private async _dropPendingFinishOf(tripId: number): Promise<void> {
-    if (this._finishPendingTripId === tripId) this._finishPendingTripId = undefined;
+    if (this._storedFinish?.tripId === tripId) this._storedFinish = undefined;
     try {
       const text = await this._prefs.getString(PENDING_FINISH_KEY);
       if (text !== undefined && decodePendingFinish(text).tripId === tripId)
