@@ -22,6 +22,8 @@ class FakeRecorder extends ChangeNotifier {
   route: GeoPoint[] = [];
   errorMessage?: string;
   history: Trip[] = [];
+  isFinishPending = false;
+  pendingFinishName?: string;
   startTrip = vi.fn(async () => false);
   pause = vi.fn(async () => {});
   resume = vi.fn(async () => {});
@@ -405,30 +407,30 @@ describe("finish", () => {
   });
 
   it.each([
-    ["this trip's", 41, true],
-    ["another trip's", 7, false],
-  ])(
-    "a stored finish of %s trip (after a restart) shows the trip as waiting: %s",
-    async (_name, tripId, waits) => {
-      prefs.values.set("pending_finish", JSON.stringify({ trip_id: tripId, name: "Serra" }));
-      recorder.set({ activeTrip: trip() });
-      open();
-      await screen.findByTestId("live-view");
-      if (waits) {
-        expect(await screen.findByTestId("finish-pending")).toHaveTextContent(
-          "Sem conexão — a viagem será finalizada quando a rede voltar",
-        );
-        expect(screen.queryByText("PAUSAR VIAGEM")).toBeNull();
-        fireEvent.click(screen.getByText("FINALIZAR VIAGEM"));
-        const dialog = await dialogTitled("Finalizar viagem?");
-        expect((dialog.querySelector("ion-input") as HTMLIonInputElement).value).toBe("Serra");
-      } else {
-        await act(async () => {});
-        expect(await screen.findByText("PAUSAR VIAGEM")).toBeInTheDocument();
-        expect(screen.queryByTestId("finish-pending")).toBeNull();
-      }
-    },
-  );
+    ["waits", true],
+    ["does not wait", false],
+  ])("a restored trip whose finish the recorder reports as stored %s", async (_name, waits) => {
+    // The screen trusts the recorder, not the stored record.
+    prefs.values.set("pending_finish", JSON.stringify({ trip_id: 41, name: "Outro" }));
+    recorder.set({ activeTrip: trip() });
+    open();
+    await screen.findByTestId("live-view");
+    // The recorder learns of the stored finish while restoring, and notifies.
+    act(() => recorder.set({ isFinishPending: waits, pendingFinishName: waits ? "Serra" : undefined }));
+    if (waits) {
+      expect(await screen.findByTestId("finish-pending")).toHaveTextContent(
+        "Sem conexão — a viagem será finalizada quando a rede voltar",
+      );
+      expect(screen.queryByText("PAUSAR VIAGEM")).toBeNull();
+      fireEvent.click(screen.getByText("FINALIZAR VIAGEM"));
+      const dialog = await dialogTitled("Finalizar viagem?");
+      expect((dialog.querySelector("ion-input") as HTMLIonInputElement).value).toBe("Serra");
+    } else {
+      await act(async () => {});
+      expect(await screen.findByText("PAUSAR VIAGEM")).toBeInTheDocument();
+      expect(screen.queryByTestId("finish-pending")).toBeNull();
+    }
+  });
 
   it("a waiting finish that goes through on its own closes the screen with the green message", async () => {
     recorder.finish.mockImplementation(async () => {

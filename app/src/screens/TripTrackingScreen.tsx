@@ -14,7 +14,6 @@ import { arrowBack, cloudOfflineOutline, pause, play, stop } from "ionicons/icon
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../lib/errors";
 import type { GeoPoint } from "../lib/geo";
-import { decodePendingFinish, PENDING_FINISH_KEY } from "../lib/pointQueue";
 import type { PickedImage } from "../platform/types";
 import { useAppServices } from "../providers/appServices";
 import { useTripProvider } from "../providers/models";
@@ -127,28 +126,16 @@ export function TripTrackingScreen() {
   }, [navigator]);
 
   // A trip restored after a restart may already be finished by the rider and wait for the network
-  // (the recorder then records nothing more): read the stored finish, so the screen says so.
-  const liveTripId = showsLiveView(recorder) ? recorder.activeTrip?.id : undefined;
+  // (the recorder then records nothing more): the recorder says so, and so does the screen.
+  const waitingTripId =
+    showsLiveView(recorder) && recorder.isFinishPending ? recorder.activeTrip?.id : undefined;
+  const waitingName = recorder.pendingFinishName;
   useEffect(() => {
-    if (liveTripId === undefined) return;
-    let current = true;
-    void (async () => {
-      try {
-        const text = await services.preferences().getString(PENDING_FINISH_KEY);
-        if (text === undefined) return;
-        const stored = decodePendingFinish(text);
-        if (!current || !isShown() || stored.tripId !== liveTripId) return;
-        setFinishFailure(
-          (known) => known ?? { tripId: stored.tripId, message: FINISH_QUEUED, name: stored.name ?? "" },
-        );
-      } catch {
-        // Without a readable stored finish the trip is shown as the recorder reports it.
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [liveTripId, services, isShown]);
+    if (waitingTripId === undefined) return;
+    setFinishFailure(
+      (known) => known ?? { tripId: waitingTripId, message: FINISH_QUEUED, name: waitingName ?? "" },
+    );
+  }, [waitingTripId, waitingName]);
 
   // A finish that waited for the network went through on its own: say so and close, as after a
   // finish that succeeded at once.
