@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TimeoutException } from "../lib/errors";
+import { errorText, TimeoutException } from "../lib/errors";
 import { FakeLocationAdapter, fakeFix } from "../platform/fakes";
 import type { LocationPermission, LocationProfile, PositionFix } from "../platform/types";
 import { advance, captureLogs, type LogCapture, settle, useFakeClock } from "../test/recorderKit";
@@ -166,8 +166,9 @@ describe("currentPosition", () => {
       expect(settled).toBe(last);
       expect(logs.of("GPS").at(-1)).toBe("Usando última posição conhecida: -22.5, -49.5");
     } else {
-      expect((settled as Error).message).toBe(
-        "Não foi possível obter sua localização. Verifique se o GPS está ativado.",
+      // Raised by the app with only a message: its text form in log lines is "Exception: …".
+      expect(errorText(settled)).toBe(
+        "Exception: Não foi possível obter sua localização. Verifique se o GPS está ativado.",
       );
     }
     expect(

@@ -4,7 +4,7 @@
  * fixes. Both paths reject fixes at (0,0) or outside the valid coordinate range. Every step is
  * logged with the tag "GPS".
  */
-import { errorText, withTimeout } from "../lib/errors";
+import { AppException, errorText, withTimeout } from "../lib/errors";
 import { numText } from "../lib/formats";
 import type { EventStream, Subscription } from "../lib/stream";
 import { defaultLocationAdapter } from "../platform/index";
@@ -144,7 +144,7 @@ export class LocationService {
       );
       return last;
     }
-    throw new Error(NO_LOCATION);
+    throw new AppException(NO_LOCATION);
   }
 
   /**
