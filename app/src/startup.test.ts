@@ -118,6 +118,10 @@ describe("main", () => {
     // The Android bridge hands script errors to its error hook after the window listeners.
     const g = globalThis as { Capacitor?: { handleError?: (e: unknown) => void } };
     g.Capacitor?.handleError?.(inTimer);
+    // A promise rejected with a plain text, which carries no stack of its own.
+    const rejection = new Event("unhandledrejection") as Event & { reason?: unknown };
+    rejection.reason = "sem rede";
+    window.dispatchEvent(rejection);
 
     const added = entries().slice(before);
     expect(added).toEqual([
@@ -125,6 +129,8 @@ describe("main", () => {
       expect.stringMatching(/^ {2}Stack: Error: no timer\n/),
       "ERROR [ZONE]: Erro não tratado: TypeError: no clique",
       expect.stringMatching(/^ {2}Stack: TypeError: no clique\n/),
+      "ERROR [ZONE]: Erro não tratado: sem rede",
+      "  Stack: ",
     ]);
     AppLogger.log("UI", "segue rodando");
     expect(entries().at(-1)).toBe("UI: segue rodando");
@@ -272,6 +278,12 @@ describe("_initTracking", () => {
       "Error: notif",
     ],
     ["the location permission", { location: location(new TypeError("gps")) }, 5, "TypeError: gps"],
+    [
+      "the location permission, rejected with a text",
+      { location: { ensurePermission: async () => Promise.reject("negada") } },
+      5,
+      "negada",
+    ],
   ])(
     "a failure of %s ends it with an error and its stack, and skips the onboarding",
     async (_name, deps, lines, text) => {

@@ -33,9 +33,12 @@ const RESTRICTED_WARNING =
 const BATTERY_HINT =
   "Otimização de bateria ativa — se o app fechar em viagem, desative a otimização para o Rodalume.";
 
-/** The guarded scope's handler: every uncaught error becomes one "ZONE" error entry. */
+/** The stack text of a caught value; a thrown value without one (a text, a plain object) gives "". */
+const stackText = (e: unknown): string => errorStack(e) ?? "";
+
+/** The guarded scope's handler: every uncaught error becomes one "ZONE" error entry and its stack entry. */
 function logUncaught(error: unknown): void {
-  AppLogger.error("ZONE", `Erro não tratado: ${errorText(error)}`, { stack: errorStack(error) });
+  AppLogger.error("ZONE", `Erro não tratado: ${errorText(error)}`, { stack: stackText(error) });
 }
 
 function renderRoot(rootOptions: ReactRootErrorOptions): void {
@@ -97,7 +100,7 @@ export async function _initTracking(deps: StartupDeps = {}): Promise<void> {
     const granted = await (deps.location ?? LocationService.instance).ensurePermission();
     AppLogger.log("APP", `_initTracking: permissão GPS = ${granted}`);
   } catch (e) {
-    AppLogger.error("APP", `Erro ao inicializar tracking: ${errorText(e)}`, { stack: errorStack(e) });
+    AppLogger.error("APP", `Erro ao inicializar tracking: ${errorText(e)}`, { stack: stackText(e) });
     return;
   }
 

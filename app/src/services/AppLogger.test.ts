@@ -311,6 +311,8 @@ describe("error hooks", () => {
       expect(entriesOf(logger, "PLATFORM ERROR")).toEqual([`[${TS}] PLATFORM ERROR: Error: plugin falhou`]);
       expect(logger.logs[1]).toMatch(/^ {2}Stack: Error: plugin falhou/);
       expect(original).not.toHaveBeenCalled();
+      g.Capacitor.handleError?.("texto");
+      expect(logger.logs.slice(2)).toEqual([`[${TS}] PLATFORM ERROR: texto`, "  Stack: "]);
 
       // A script error reaches the window listeners first, then the bridge's window.onerror.
       const script = new Error("script");

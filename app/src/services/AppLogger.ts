@@ -265,7 +265,8 @@ export class AppLogger {
         original?.call(cap, error);
         return;
       }
-      AppLogger.instance._log("PLATFORM ERROR", errorText(error), { stack: errorStack(error) });
+      // Every report has a stack entry; a value thrown without a stack gets an empty one.
+      AppLogger.instance._log("PLATFORM ERROR", errorText(error), { stack: errorStack(error) ?? "" });
     };
     AppLogger._hooks.push(() => {
       cap.handleError = original;
