@@ -83,8 +83,23 @@ describe("body text", () => {
       "\u0080\u009f\u00e7\u00ff",
     ],
     ["ASCII", "application/json; charset=us-ascii", utf8(wrap("abc")), "abc"],
+    [
+      "a UTF-8 byte order mark is dropped",
+      "application/json; charset=utf-8",
+      new Uint8Array([0xef, 0xbb, 0xbf, ...utf8(wrap("ç"))]),
+      "ç",
+    ],
   ])("%s", async (_name, contentType, bytes, expected) => {
     expect(await decode(response(200, bytes, contentType))).toBe(expected);
+  });
+
+  it("a body of only a UTF-8 byte order mark is empty; in Latin-1 those bytes are text, not JSON", async () => {
+    const bom = new Uint8Array([0xef, 0xbb, 0xbf]);
+    expect(await decode(response(200, bom, "application/json"))).toEqual({});
+    expect(await failure(decode(response(200, bom, "text/plain")))).toMatchObject({
+      statusCode: 200,
+      message: "Resposta inválida do servidor (HTTP 200). Não é JSON válido.",
+    });
   });
 
   it.each([
@@ -97,7 +112,7 @@ describe("body text", () => {
 
   it("recognises every name of the three charsets, case-insensitively", () => {
     const names = {
-      "utf-8": ["utf-8", "UTF8"],
+      "utf-8": ["utf-8", "UTF8", "csUTF8"],
       "latin-1": [
         "iso-8859-1",
         "ISO_8859-1",

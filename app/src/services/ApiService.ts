@@ -80,7 +80,7 @@ function jsonTypeName(v: unknown): string {
 type Charset = "utf-8" | "latin-1" | "ascii";
 
 const CHARSET_NAMES: Record<string, Charset> = {};
-for (const n of ["utf-8", "utf8"]) CHARSET_NAMES[n] = "utf-8";
+for (const n of ["utf-8", "utf8", "csutf8"]) CHARSET_NAMES[n] = "utf-8";
 for (const n of [
   "iso-8859-1",
   "iso_8859-1",
@@ -125,7 +125,10 @@ export function charsetOf(contentType: string | null): Charset {
   return mediaType.trim().toLowerCase() === "application/json" ? "utf-8" : "latin-1";
 }
 
-/** Decodes body bytes; bytes that are invalid in the charset raise a `FormatError`. */
+/**
+ * Decodes body bytes; bytes that are invalid in the charset raise a `FormatError`. A UTF-8 byte
+ * order mark is dropped, so that it does not make a JSON answer unreadable.
+ */
 export function decodeBody(bytes: Uint8Array, charset: Charset): string {
   if (charset === "utf-8") {
     try {
