@@ -230,7 +230,7 @@ test("a finish without a server waits for the network and then ends with every p
 
   await page.route("**/api/**", (route) => route.abort());
   await context.setOffline(true);
-  await finishThroughDialogs(page, "Serra", undefined);
+  await finishThroughDialogs(page, "Serra", "Amigos");
   const waiting = page.getByTestId("finish-pending");
   await expect(waiting).toHaveText("Sem conexão — a viagem será finalizada quando a rede voltar");
   await expect(page.getByTestId("live-badge")).toHaveText("Aguardando rede");
@@ -246,6 +246,8 @@ test("a finish without a server waits for the network and then ends with every p
   const trip = await tripOnServer(api, rider, tripId);
   expect(trip.status).toBe("completed");
   expect(trip.title).toBe("Serra");
+  // The finish sent once the network is back keeps the visibility chosen offline.
+  expect(trip.visibility).toBe("friends");
   expectExactlyOnce(trip.points, queued);
   expect(await queuedPoints(page)).toEqual([]);
 });

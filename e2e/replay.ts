@@ -78,6 +78,7 @@ export async function logIn(page: Page, rider: Rider): Promise<void> {
   await page.goto("/");
   await page.getByRole("textbox", { name: "Email" }).fill(rider.email);
   await page.getByRole("textbox", { name: "Senha" }).fill(rider.password);
-  await page.getByRole("button", { name: "ENTRAR" }).click();
+  // Exact: once a login is remembered, "Entrar com biometria" would match too.
+  await page.getByRole("button", { name: "ENTRAR", exact: true }).click();
   await expect(page.getByText("Olá,", { exact: false })).toBeVisible();
 }
