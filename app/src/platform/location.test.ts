@@ -181,6 +181,34 @@ describe("location adapter in the browser", () => {
     expect(errors).toHaveLength(2);
   });
 
+  it("ends a stream with a time limit when no fix comes within it", async () => {
+    vi.useFakeTimers();
+    try {
+      const fixes: PositionFix[] = [];
+      const errors: unknown[] = [];
+      adapter().watchPosition(
+        { accuracy: "bestForNavigation", distanceFilter: 0, timeLimitMs: 30000 },
+        (f) => fixes.push(f),
+        (e) => errors.push(e),
+      );
+      const [[id]] = [...geo.watches];
+      vi.advanceTimersByTime(29_999);
+      geo.emit(browserPosition({ latitude: 1, longitude: 1 }));
+      vi.advanceTimersByTime(29_999);
+      expect(errors).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toBeInstanceOf(TimeoutException);
+      await Promise.resolve();
+      expect(geo.cleared).toEqual([id]);
+      geo.emit(browserPosition({ latitude: 2, longitude: 2 }));
+      vi.advanceTimersByTime(60_000);
+      expect([fixes.length, errors.length]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("takes one fresh fix within the time limit and maps its failures", async () => {
     const a = adapter();
     geo.answers = [browserPosition({ latitude: -22.9, longitude: -43.2, speed: 2.5 })];

@@ -275,9 +275,46 @@ export class CapacitorLocationAdapter implements LocationAdapter {
     onFix: (fix: PositionFix) => void,
     onError: (error: unknown) => void,
   ): LocationSubscription {
-    return this.deps.native
-      ? this.watchNative(profile, onFix, onError)
-      : this.watchBrowser(profile, onFix, onError);
+    const watch = (fix: (f: PositionFix) => void, fail: (e: unknown) => void) =>
+      this.deps.native ? this.watchNative(profile, fix, fail) : this.watchBrowser(profile, fix, fail);
+    const limit = profile.timeLimitMs;
+    if (limit === undefined) return watch(onFix, onError);
+
+    // A stream with a time limit ends with a time-out error when no fix comes within the limit of
+    // the previous one (or of its start).
+    let ended = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let inner: LocationSubscription | undefined;
+    const arm = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (ended) return;
+        ended = true;
+        onError(new TimeoutException(`Nenhuma posição recebida em ${limit / 1000} s`, limit));
+        void inner?.cancel().catch(() => undefined);
+      }, limit);
+    };
+    inner = watch(
+      (fix) => {
+        if (ended) return;
+        arm();
+        onFix(fix);
+      },
+      (e) => {
+        if (!ended) onError(e);
+      },
+    );
+    arm();
+    const sub = inner;
+    return {
+      cancel: async () => {
+        ended = true;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        await sub.cancel();
+      },
+    };
   }
 
   private watchBrowser(
