@@ -140,14 +140,14 @@ describe("TripsScreen layout", () => {
   });
 
   it.each([
-    [false, 3599, "EM ANDAMENTO", "59 min"],
-    [true, 7200, "PAUSADA", "120 min"],
-    [false, 300, "EM ANDAMENTO", "05 min"],
+    [false, 3599, undefined, "EM ANDAMENTO", "59 min", "Viagem"],
+    [true, 7200, "", "PAUSADA", "120 min", "Viagem"],
+    [false, 300, "Serra do Mar", "EM ANDAMENTO", "05 min", "Serra do Mar"],
   ])(
-    "the banner of an active trip (paused %s, %i s) shows %s and %s",
-    async (isPaused, moving, state, minutes) => {
+    "the banner of an active trip (paused %s, %i s, title %j) shows %s, %s and %s",
+    async (isPaused, moving, title, state, minutes, shownTitle) => {
       const { navigator } = setup({
-        activeTrip: trip(9, { status: "active", title: undefined }),
+        activeTrip: trip(9, { status: "active", title }),
         isPaused,
         movingSeconds: moving,
         distanceKm: 42.5,
@@ -161,7 +161,7 @@ describe("TripsScreen layout", () => {
         `${minutes}movimento`,
         "61 km/hatual",
       ]);
-      expect(within(banner).getByText("Viagem")).toBeInTheDocument();
+      expect(banner.querySelector(".rl-banner-title")?.textContent).toBe(shownTitle);
       expect(within(banner).getByText("Toque para abrir o tracking")).toBeInTheDocument();
       fireEvent.click(banner);
       expect(navigator.pushedNames).toEqual(["TripTrackingScreen"]);
@@ -215,8 +215,13 @@ describe("TripsScreen actions", () => {
           };
         }),
     );
-    fireEvent.click(await screen.findByText("INICIAR NOVA VIAGEM"));
+    const card = await screen.findByText("INICIAR NOVA VIAGEM");
+    fireEvent.click(card);
     await waitFor(() => expect(document.querySelector(".rl-trips-start-spinner")).not.toBeNull());
+    // A second tap while the start runs neither starts again nor reports a failure.
+    fireEvent.click(card);
+    await Promise.resolve();
+    expect(lastMessageBar()).toBeUndefined();
     finish();
     await waitFor(() => expect(document.querySelector(".rl-trips-start-spinner")).toBeNull());
     expect(recorder.startTrip).toHaveBeenCalledTimes(1);

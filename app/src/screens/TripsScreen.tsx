@@ -83,8 +83,13 @@ export function TripsScreen() {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const [starting, setStarting] = useState(false);
+  // A start that is running: the recorder refuses a second one with false, which is no failure of
+  // the first, so a tap meanwhile does nothing (the card shows the start's progress).
+  const startRunning = useRef(false);
 
   const _showStartDialog = () => {
+    if (startRunning.current) return;
+    startRunning.current = true;
     setStarting(true);
     void (async () => {
       let ok = false;
@@ -93,6 +98,7 @@ export function TripsScreen() {
       } catch {
         // The recorder reports its failures by its result; anything else counts as a failed start.
       }
+      startRunning.current = false;
       if (!isShown()) return;
       setStarting(false);
       if (ok) void navigator.push(<TripTrackingScreen />);
@@ -200,7 +206,7 @@ function ActiveTripBanner(props: { trips: TripProvider; onOpen: () => void }) {
         <IonIcon icon={paused ? pause : play} aria-hidden="true" />
         <span>{paused ? "PAUSADA" : "EM ANDAMENTO"}</span>
       </div>
-      <div className="rl-banner-title">{trips.activeTrip?.title ?? "Viagem"}</div>
+      <div className="rl-banner-title">{bannerTitle(trips.activeTrip?.title)}</div>
       <div className="rl-banner-figures">
         <BannerFigure value={figures.distance} label="percorridos" />
         <BannerFigure value={figures.moving} label="movimento" />
@@ -213,6 +219,11 @@ function ActiveTripBanner(props: { trips: TripProvider; onOpen: () => void }) {
       <IonRippleEffect />
     </button>
   );
+}
+
+/** The running trip's title, or "Viagem" when it has none (an empty title is none). */
+function bannerTitle(title: string | undefined): string {
+  return title === undefined || title === "" ? "Viagem" : title;
 }
 
 function BannerFigure(props: { value: string; label: string }) {
