@@ -643,6 +643,25 @@ describe("restore and app life cycle", () => {
     expect(r.p.history.map((t) => t.id)).toEqual([3, 4]);
   });
 
+  it("a refresh during the trip keeps figures the server does not have yet, and restarts the clock from the server's", async () => {
+    const r = await started();
+    await advance(10_000);
+    await emitNorth(r, 50, { speed: 5 });
+    // Nothing was posted yet: the server knows only the start.
+    r.api.trips = [makeTrip(9, { distanceKm: 0, durationSeconds: 12, movingSeconds: 0 })];
+    r.api.failures.getTripDetails = OFFLINE;
+    r.loc.currentAnswers = [startFix()];
+    await r.p.loadHistory();
+    expect([r.p.distanceKm, r.p.movingSeconds, r.p.durationSeconds]).toEqual([
+      expect.closeTo(0.05, 9),
+      10,
+      12,
+    ]);
+    expect(r.loc.active).toHaveLength(1);
+    await advance(1000);
+    expect(r.p.durationSeconds).toBe(13);
+  });
+
   it("forgets the trip locally at logout and restores it at the next history load", async () => {
     const r = await started();
     await r.p.cancelLocal();
