@@ -158,19 +158,31 @@ describe("figures", () => {
     expect(ui()).toEqual(["=== Botão PAUSAR clicado ===", "=== Botão RETOMAR clicado ==="]);
   });
 
-  it("a failed pause is shown in a red bar", async () => {
-    recorder.set({ activeTrip: trip() });
-    recorder.pause.mockImplementation(async () => {
-      recorder.set({ errorMessage: "Falha ao pausar: ApiException(0): Sem conexão" });
+  it.each([
+    ["pause", false, "PAUSAR VIAGEM", "Falha ao pausar: ApiException(0): Sem conexão"],
+    ["resume", true, "RETOMAR VIAGEM", "Falha ao retomar: Error: Failed to fetch"],
+  ] as const)("a failed %s is shown in a red bar each time it fails", async (action, paused, label, text) => {
+    recorder.set({ activeTrip: trip(), isPaused: paused });
+    recorder[action].mockImplementation(async () => {
+      recorder.set({ errorMessage: text });
     });
     open();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      for (const bar of document.querySelectorAll("ion-toast")) bar.remove();
+      fireEvent.click(await screen.findByText(label));
+      await waitFor(() => expect(lastMessageBar()).toEqual({ text, color: "danger" }));
+    }
+    expect(recorder[action]).toHaveBeenCalledTimes(2);
+  });
+
+  it("a pause whose call raises gives the button back", async () => {
+    recorder.set({ activeTrip: trip() });
+    recorder.pause.mockRejectedValue(new Error("boom"));
+    open();
     fireEvent.click(await screen.findByText("PAUSAR VIAGEM"));
-    await waitFor(() =>
-      expect(lastMessageBar()).toEqual({
-        text: "Falha ao pausar: ApiException(0): Sem conexão",
-        color: "danger",
-      }),
-    );
+    await waitFor(() => expect(recorder.pause).toHaveBeenCalledTimes(1));
+    fireEvent.click(await screen.findByText("PAUSAR VIAGEM"));
+    await waitFor(() => expect(recorder.pause).toHaveBeenCalledTimes(2));
   });
 });
 
@@ -430,6 +442,16 @@ describe("finish", () => {
       expect(await screen.findByText("PAUSAR VIAGEM")).toBeInTheDocument();
       expect(screen.queryByTestId("finish-pending")).toBeNull();
     }
+  });
+
+  it("a finish whose call raises leaves the live view with its finish button", async () => {
+    recorder.finish.mockRejectedValue(new Error("boom"));
+    const { navigator } = await openFinishDialog();
+    fireEvent.click(within(await nameAndSave("")).getByText("FINALIZAR"));
+    await waitFor(() => expect(recorder.finish).toHaveBeenCalledTimes(1));
+    expect(await screen.findByText("FINALIZAR VIAGEM")).toBeInTheDocument();
+    expect(screen.queryByText("Finalizando viagem…")).toBeNull();
+    expect((navigator as RecordingNavigator).pops).toBe(0);
   });
 
   it("a waiting finish that goes through on its own closes the screen with the green message", async () => {

@@ -206,17 +206,18 @@ export function TripTrackingScreen() {
   const runPauseOrResume = (action: "pause" | "resume") => {
     if (pausePending) return;
     setPausePending(true);
-    const before = recorder.errorMessage;
     const call = action === "pause" ? recorder.pause() : recorder.resume();
-    void call.then(() => {
+    const done = () => {
       if (!isShown()) return;
       setPausePending(false);
+      // A failure leaves the trip as it was, with the recorder's message (the same text again when
+      // the same failure repeats).
+      const failed = action === "pause" ? !recorder.isPaused : recorder.isPaused;
       const prefix = action === "pause" ? "Falha ao pausar" : "Falha ao retomar";
       const message = recorder.errorMessage;
-      if (message !== undefined && message !== before && message.startsWith(prefix)) {
-        void showMessageBar(message, { tone: "error" });
-      }
-    });
+      if (failed && message?.startsWith(prefix)) void showMessageBar(message, { tone: "error" });
+    };
+    void call.then(done, done);
   };
 
   const onPause = () => {
@@ -256,7 +257,12 @@ export function TripTrackingScreen() {
     const trip = recorder.activeTrip;
     if (!trip) return;
     setFinishing(liveStateOf(recorder));
-    const ok = await recorder.finish(name, _visibility);
+    let ok = false;
+    try {
+      ok = await recorder.finish(name, _visibility);
+    } catch {
+      // The recorder reports its failures by its result; anything else is a finish that failed.
+    }
     if (!isShown()) return;
     if (ok) {
       // The last figures stay on screen while it closes.
