@@ -2,6 +2,14 @@
  * Server settings, read from the environment. Every value has a default, so that `npm start` works
  * without any configuration; a malformed value stops the start with a clear message instead of
  * silently falling back.
+ *
+ * Besides the values read below:
+ * - `TZ` (an IANA zone such as America/Sao_Paulo; default: the machine's zone) is the server's local
+ *   time zone. It is read by the runtime itself and decides two things: a point's "recorded_at" sent
+ *   without a zone designator (the background service's local time of sending) is read as wall-clock
+ *   time of this zone, and a trip's "created_at" is written as wall-clock time of this zone without a
+ *   designator (2024-03-05T22:00:00.000), because the app shows that date as written. Run the server
+ *   in the riders' zone. Every other timestamp is written in UTC with "Z".
  */
 import { existsSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";

@@ -27,11 +27,19 @@ export interface FigurePoint {
   speed: number | null;
   /** Milliseconds since the epoch, or null when the point has no time. */
   recordedMs: number | null;
+  /**
+   * The segment the point belongs to. Recorded points are all segment 0; an imported file numbers its
+   * track segments (or routes) from 1. Nothing is counted between points of different segments: the
+   * end of one and the start of the next are not a stretch that was ridden.
+   */
+  segment: number;
 }
 
 export interface Figures {
   distanceKm: number;
   movingSeconds: number;
+  /** km covered over the stretches counted as time in motion: the average's distance. */
+  movingKm: number;
   /** km/h; null without points. */
   maxSpeed: number | null;
   /** km/h over the time in motion; null when there is none. */
@@ -39,10 +47,14 @@ export interface Figures {
 }
 
 /**
- * Figures of points taken in route order. For each point after the first: the segment from the
- * previous point counts 0 when under 3 m; the point's speed is its own when above 0, else the segment
- * divided by the whole seconds since the previous point (when both are above 0); when that speed is
- * 2 km/h or more, the whole seconds since the previous point count as time in motion.
+ * Figures of points taken in route order. For each point after the first of its segment: the stretch
+ * from the previous point counts 0 when under 3 m; the point's speed is its own when above 0, else the
+ * stretch divided by the whole seconds since the previous point (when both are above 0); when that
+ * speed is 2 km/h or more, the whole seconds since the previous point count as time in motion.
+ *
+ * The average is the distance of the stretches in motion over the time in motion, so that stretches
+ * without usable times (a file with times on some points only) add to the distance but cannot inflate
+ * the average; and it never exceeds the maximum, which a point's own speed could otherwise allow.
  *
  * An accumulator can resume from stored figures and the last stored point, so that points appended
  * after the others extend the figures without reading the whole route again.
@@ -50,6 +62,7 @@ export interface Figures {
 export class FigureAccumulator {
   private distanceM = 0;
   private moving = 0;
+  private movingM = 0;
   private max: number | null = null;
   private prev: FigurePoint | undefined;
 
@@ -58,6 +71,7 @@ export class FigureAccumulator {
     if (last) {
       acc.distanceM = figures.distanceKm * 1000;
       acc.moving = figures.movingSeconds;
+      acc.movingM = figures.movingKm * 1000;
       acc.max = figures.maxSpeed;
       acc.prev = last;
     }
@@ -65,7 +79,7 @@ export class FigureAccumulator {
   }
 
   add(p: FigurePoint): void {
-    const prev = this.prev;
+    const prev = this.prev !== undefined && this.prev.segment === p.segment ? this.prev : undefined;
     let d = 0;
     let seconds: number | undefined;
     if (prev) {
@@ -77,21 +91,27 @@ export class FigureAccumulator {
       }
     }
     this.distanceM += d;
-    let speed = p.speed !== null && p.speed > 0 ? p.speed : 0;
+    // An own speed too large to be written in km/h counts as none.
+    let speed = p.speed !== null && p.speed > 0 && Number.isFinite(p.speed * 3.6) ? p.speed : 0;
     if (speed <= 0 && d > 0 && seconds !== undefined && seconds > 0) speed = d / seconds;
     const kmh = speed * 3.6;
     if (this.max === null || kmh > this.max) this.max = kmh;
-    if (kmh >= MOVING_KMH && seconds !== undefined && seconds > 0) this.moving += seconds;
+    if (kmh >= MOVING_KMH && seconds !== undefined && seconds > 0) {
+      this.moving += seconds;
+      this.movingM += d;
+    }
     this.prev = p;
   }
 
   result(): Figures {
-    const distanceKm = this.distanceM / 1000;
+    const movingKm = this.movingM / 1000;
+    const avg = this.moving > 0 ? movingKm / (this.moving / 3600) : null;
     return {
-      distanceKm,
+      distanceKm: this.distanceM / 1000,
       movingSeconds: this.moving,
+      movingKm,
       maxSpeed: this.max,
-      avgSpeed: this.moving > 0 ? distanceKm / (this.moving / 3600) : null,
+      avgSpeed: avg !== null && this.max !== null && avg > this.max ? this.max : avg,
     };
   }
 }

@@ -18,6 +18,8 @@ export interface GpxPoint {
   speed: number | null;
   heading: number | null;
   recordedMs: number | null;
+  /** The track segment (or route) of the point, numbered from 1 in file order. */
+  segment: number;
 }
 
 export interface GpxRoute {
@@ -227,7 +229,7 @@ export function structureError(xml: string): string | undefined {
   return undefined;
 }
 
-function readPoint(raw: unknown): GpxPoint | undefined {
+function readPoint(raw: unknown, segment: number): GpxPoint | undefined {
   if (!isNode(raw)) return undefined;
   const latitude = num(raw["@_lat"]);
   const longitude = num(raw["@_lon"]);
@@ -241,6 +243,7 @@ function readPoint(raw: unknown): GpxPoint | undefined {
     speed: fromPoint(raw, ["speed"]),
     heading: fromPoint(raw, ["course", "bearing"]),
     recordedMs: time === undefined ? null : (parseTimestamp(time, { zoneless: "utc" }) ?? null),
+    segment,
   };
 }
 
@@ -277,25 +280,30 @@ export function parseGpx(content: string): GpxRoute {
     throw new GpxError(GPX_INVALID, "O documento não é um arquivo GPX");
   }
 
+  // Each track segment, and each route, is a stretch of its own: the gap to the next one was not ridden.
   const points: GpxPoint[] = [];
   let seen = 0;
+  let segment = 0;
   for (const trk of asList(gpx.trk)) {
     if (!isNode(trk)) continue;
     for (const seg of asList(trk.trkseg)) {
       if (!isNode(seg)) continue;
+      segment++;
       for (const raw of asList(seg.trkpt)) {
         seen++;
-        const p = readPoint(raw);
+        const p = readPoint(raw, segment);
         if (p) points.push(p);
       }
     }
   }
   if (seen === 0) {
+    segment = 0;
     for (const rte of asList(gpx.rte)) {
       if (!isNode(rte)) continue;
+      segment++;
       for (const raw of asList(rte.rtept)) {
         seen++;
-        const p = readPoint(raw);
+        const p = readPoint(raw, segment);
         if (p) points.push(p);
       }
     }

@@ -39,4 +39,19 @@ describe("schema migrations", () => {
     expect(db.prepare("SELECT MAX(version) AS v FROM schema_version").get()).toEqual({ v: latest });
     db.close();
   });
+
+  it("upgrades a database of the first schema, keeping each trip's average", () => {
+    const db = openDatabase(":memory:", migrations.slice(0, 1));
+    db.exec(`INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'A', 'a@b.c', 'x', 'now');
+      INSERT INTO trips (id, user_id, status, start_ms, created_ms, distance_km, moving_seconds, avg_speed)
+        VALUES (1, 1, 'completed', 0, 0, 2.5, 360, 20), (2, 1, 'active', 0, 0, 0, 0, NULL);
+      INSERT INTO trip_points (trip_id, latitude, longitude, recorded_ms) VALUES (1, 1, 2, 0);`);
+    migrate(db, migrations);
+    expect(db.prepare("SELECT id, moving_km FROM trips ORDER BY id").all()).toEqual([
+      { id: 1, moving_km: 2 },
+      { id: 2, moving_km: 0 },
+    ]);
+    expect(db.prepare("SELECT segment FROM trip_points").all()).toEqual([{ segment: 0 }]);
+    db.close();
+  });
 });

@@ -4,11 +4,17 @@ import { computeFigures, type FigurePoint, haversineMeters, thinEvenly } from ".
 /** Latitude step (degrees) that moves `m` metres north on the recorder's sphere. */
 const north = (m: number) => m / (6_371_000 * 0.017453292519944444);
 
-const at = (metresNorth: number, second: number | null, speed: number | null = null): FigurePoint => ({
+const at = (
+  metresNorth: number,
+  second: number | null,
+  speed: number | null = null,
+  segment = 0,
+): FigurePoint => ({
   latitude: north(metresNorth),
   longitude: 0,
   speed,
   recordedMs: second === null ? null : Date.UTC(2024, 4, 1, 12, 0, 0) + second * 1000,
+  segment,
 });
 
 describe("haversineMeters", () => {
@@ -104,6 +110,54 @@ describe("computeFigures", () => {
       moving: 20,
       max: 36,
       avg: 36,
+    },
+    {
+      name: "nothing counts across a segment boundary: 5 km and 10 s between two segments",
+      pts: [at(0, 0, null, 1), at(50, 10, null, 1), at(5050, 20, null, 2), at(5100, 30, null, 2)],
+      km: 0.1,
+      moving: 20,
+      max: 18,
+      avg: 18,
+    },
+    {
+      name: "the first point of a segment keeps its own speed only",
+      pts: [at(0, 0, null, 1), at(1000, 10, 5, 2)],
+      km: 0,
+      moving: 0,
+      max: 18,
+      avg: null,
+    },
+    {
+      name: "stretches without times add distance, never to the average",
+      pts: [at(0, 0), at(50, 10), at(1050, null), at(2050, null), at(3050, 99)],
+      km: 3.05,
+      moving: 10,
+      max: 18,
+      avg: 18,
+    },
+    {
+      name: "a slow stretch adds distance but not to the average",
+      pts: [at(0, 0), at(50, 10), at(55, 20)],
+      km: 0.055,
+      moving: 10,
+      max: 18,
+      avg: 18,
+    },
+    {
+      name: "the average never exceeds the maximum: 100 m in 1 s at an own speed of 1 m/s",
+      pts: [at(0, 0, 1), at(100, 1, 1)],
+      km: 0.1,
+      moving: 1,
+      max: 3.6,
+      avg: 3.6,
+    },
+    {
+      name: "an own speed too large for km/h counts as none",
+      pts: [at(0, 0), at(50, 10, 1e308)],
+      km: 0.05,
+      moving: 10,
+      max: 18,
+      avg: 18,
     },
   ])("$name", ({ pts, km, moving, max, avg }) => {
     const f = computeFigures(pts);

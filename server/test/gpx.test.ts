@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { computeFigures } from "../src/figures";
 import {
   decodeXmlText,
   GPX_INVALID,
@@ -81,6 +82,49 @@ describe("real GPX files", () => {
     expect(d.distance_km as number).toBeGreaterThanOrEqual(0);
     expect(d.status).toBe("completed");
     expect(d.tracking_mode).toBe("gpx");
+    // No figure contradicts another, whatever times the file has.
+    if (d.avg_speed !== null) expect(d.avg_speed as number).toBeLessThanOrEqual(d.max_speed as number);
+    expect(d.moving_seconds as number).toBeLessThanOrEqual(d.duration_seconds as number);
+  });
+
+  it.each([
+    "opentracks-tpxv2-speed-hr-cad-tz.gpx",
+    "garmin-gpsmap64s-large.gpx",
+    "gpx10-expertgps-multi-trk-seg-wpt.gpx",
+    "gpx10-osm-no-ele-partial-times.gpx",
+    "multi-track-multi-segment.gpx",
+    "waypoints-routes-no-track.gpx",
+  ])("%s: the figures are the sums of its segments' own, with no jump between them", async (file) => {
+    const { upload, details } = await setup();
+    const content = fixture(file);
+    expect((await upload(content)).statusCode).toBe(200);
+    const d = await details();
+    const route = parseGpx(content);
+    const segments = new Map<number, typeof route.points>();
+    for (const p of route.points) {
+      const list = segments.get(p.segment);
+      if (list) list.push(p);
+      else segments.set(p.segment, [p]);
+    }
+    expect(segments.size).toBeGreaterThan(1);
+    const parts = [...segments.values()].map((pts) => computeFigures(pts));
+    const sum = (f: (x: (typeof parts)[number]) => number) => parts.reduce((t, x) => t + f(x), 0);
+    expect(d.distance_km as number).toBeCloseTo(
+      sum((x) => x.distanceKm),
+      9,
+    );
+    expect(d.moving_seconds).toBe(sum((x) => x.movingSeconds));
+    const max = Math.max(...parts.map((x) => x.maxSpeed ?? 0));
+    expect(d.max_speed as number).toBeCloseTo(max, 9);
+  });
+
+  it("gives OpenTracks' three segments their own figures: 222 m, not the 222 km between them", async () => {
+    const { upload, details } = await setup();
+    await upload(fixture("opentracks-tpxv2-speed-hr-cad-tz.gpx"));
+    const d = await details();
+    expect(d.distance_km as number).toBeCloseTo(0.2224, 3);
+    expect(d).toMatchObject({ moving_seconds: 42, duration_seconds: 107, max_speed: 54 });
+    expect(d.avg_speed as number).toBeCloseTo(19.06, 1);
   });
 
   it("reads times with offsets, speeds of extensions and elevations", () => {
@@ -144,6 +188,28 @@ describe("route replacement", () => {
     expect(d2.title).toBe("Ida & volta à Sé");
     // Without times in the file the trip keeps its times.
     expect(d2.start_time).toBe("2024-06-01T10:00:00.000Z");
+  });
+
+  it("keeps an unfinished trip's clock and joins no later recorded point to the file's route", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number; start_time: string }>(
+      await s.call("POST", "/api/tracking/trips/start", { name: "", start_lat: 1, start_lng: 2 }, a.token),
+    );
+    const url = `/api/tracking/trips/${trip.id}`;
+    const gpx = gpxOf([
+      { lat: 1, lon: 2, time: "2015-01-01T10:00:00Z" },
+      { lat: 1.0005, lon: 2, time: "2015-01-01T10:00:10Z" },
+    ]);
+    expect((await s.call("POST", `${url}/update-gpx`, { file_content: gpx }, a.token)).statusCode).toBe(200);
+    s.clock.advance(120_000);
+    // A point recorded live, 11 km away and 2 minutes later: a new stretch, not a ride from the file's end.
+    await s.call("POST", `${url}/point`, { lat: 1.1, lng: 2, speed: 10 }, a.token);
+    const d = data<Detail>(await s.call("GET", url, undefined, a.token));
+    expect(d).toMatchObject({ status: "active", start_time: trip.start_time, duration_seconds: 120 });
+    expect(d.points).toHaveLength(3);
+    expect(d.distance_km as number).toBeCloseTo(0.0556, 3);
+    expect(d).toMatchObject({ moving_seconds: 10, max_speed: 36 });
   });
 
   it("keeps the file's order and skips points outside the globe", async () => {

@@ -100,6 +100,7 @@ const POINT: Record<string, Kind> = {
 };
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
 describe("records on the wire", () => {
   it("carry exactly the keys the app reads, with the JSON types it accepts", async () => {
@@ -154,7 +155,8 @@ describe("records on the wire", () => {
       ),
     );
     expectShape(finished, TRIP);
-    for (const key of ["start_time", "end_time", "created_at"]) expect(finished[key]).toMatch(ISO_UTC);
+    for (const key of ["start_time", "end_time"]) expect(finished[key]).toMatch(ISO_UTC);
+    expect(finished.created_at).toMatch(ISO_LOCAL);
     expect(finished.duration_seconds).toBe(45);
 
     const list = data<{ trips: Record<string, unknown>[] }>(
@@ -202,5 +204,75 @@ describe("records on the wire", () => {
       expect(anonymous.statusCode, url).toBe(401);
       expect(anonymous.json(), url).toEqual({ message: "Não autenticado" });
     }
+  });
+});
+
+describe("dates in the server's time zone", () => {
+  /** Runs `fn` with the process in another time zone (the runtime follows TZ when it changes). */
+  async function inZone(zone: string, fn: () => Promise<void>) {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      await fn();
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  }
+
+  it("writes a trip's creation as local wall-clock time and every other time in UTC", async () => {
+    await inZone("America/Sao_Paulo", async () => {
+      // 22:00 in São Paulo on 5 March is 01:00 UTC on 6 March.
+      const s = makeServer();
+      s.clock.now = Date.parse("2024-03-06T01:00:00.000Z");
+      const a = await s.rider();
+      const me = data<{ created_at: string }>(await s.call("GET", "/api/auth/me", undefined, a.token));
+      expect(me.created_at).toBe("2024-03-06T01:00:00.000Z");
+      const trip = data<Record<string, unknown> & { id: number }>(
+        await s.call(
+          "POST",
+          "/api/tracking/trips/start",
+          { name: "", start_lat: -23.5, start_lng: -46.6 },
+          a.token,
+        ),
+      );
+      expect(trip).toMatchObject({
+        created_at: "2024-03-05T22:00:00.000",
+        start_time: "2024-03-06T01:00:00.000Z",
+      });
+      // The background service's local time without zone is read in the same zone.
+      const point = data<{ recorded_at: string }>(
+        await s.call(
+          "POST",
+          `/api/tracking/trips/${trip.id}/point`,
+          { lat: -23.5, lng: -46.6, recorded_at: "2024-03-05T22:00:05.250" },
+          a.token,
+        ),
+      );
+      expect(point.recorded_at).toBe("2024-03-06T01:00:05.250Z");
+      s.clock.advance(60_000);
+      const finished = data<Record<string, unknown>>(
+        await s.call("POST", `/api/tracking/trips/${trip.id}/finish`, {}, a.token),
+      );
+      expect(finished).toMatchObject({
+        created_at: "2024-03-05T22:00:00.000",
+        start_time: "2024-03-06T01:00:00.000Z",
+        end_time: "2024-03-06T01:01:00.000Z",
+      });
+      const { trips } = data<{ trips: Record<string, unknown>[] }>(
+        await s.call("GET", "/api/tracking/trips", undefined, a.token),
+      );
+      expect(trips[0].created_at).toBe("2024-03-05T22:00:00.000");
+      const detail = data<{
+        created_at: string;
+        trip: { created_at: string };
+        points: { recorded_at: string }[];
+      }>(await s.call("GET", `/api/tracking/trips/${trip.id}`, undefined, a.token));
+      expect([detail.created_at, detail.trip.created_at]).toEqual([
+        "2024-03-05T22:00:00.000",
+        "2024-03-05T22:00:00.000",
+      ]);
+      expect(detail.points[0].recorded_at).toBe("2024-03-06T01:00:05.250Z");
+    });
   });
 });

@@ -150,4 +150,15 @@ export const migrations: Migration[] = [
       CREATE INDEX log_uploads_user ON log_uploads(user_id, id DESC);
     `,
   },
+  {
+    version: 2,
+    description: "segments of imported routes; distance in motion of each trip",
+    sql: `
+      -- 0 for recorded points; an imported file numbers its track segments (or routes) from 1
+      ALTER TABLE trip_points ADD COLUMN segment INTEGER NOT NULL DEFAULT 0;
+      -- the distance of the stretches counted as time in motion, over which the average is taken
+      ALTER TABLE trips ADD COLUMN moving_km REAL NOT NULL DEFAULT 0;
+      UPDATE trips SET moving_km = COALESCE(avg_speed * moving_seconds / 3600.0, 0);
+    `,
+  },
 ];

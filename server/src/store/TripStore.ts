@@ -1,7 +1,7 @@
 import type { Db } from "../db/database";
 import { computeFigures, FigureAccumulator, type FigurePoint, thinEvenly } from "../figures";
 import type { GpxRoute } from "../gpx";
-import { isoOrNull, isoUtc } from "../time";
+import { isoLocal, isoOrNull, isoUtc } from "../time";
 
 export type TripStatus = "active" | "paused" | "completed";
 export type Visibility = "private" | "friends" | "public";
@@ -20,6 +20,8 @@ export interface TripRow {
   end_lng: number | null;
   distance_km: number;
   moving_seconds: number;
+  /** Distance of the stretches in motion, over which the average is taken. */
+  moving_km: number;
   max_speed: number | null;
   avg_speed: number | null;
   tracking_mode: string;
@@ -64,12 +66,24 @@ export function pointJson(p: PointRow) {
   };
 }
 
+/** A point as the figures read it: latitude, longitude, speed, recorded time, segment. */
+type FigureRow = [number, number, number | null, number | null, number];
+
+const toFigurePoint = ([latitude, longitude, speed, recordedMs, segment]: FigureRow): FigurePoint => ({
+  latitude,
+  longitude,
+  speed,
+  recordedMs,
+  segment,
+});
+
 /** Whole seconds between two instants, never negative. */
 const wholeSeconds = (fromMs: number, toMs: number) => Math.max(0, Math.floor((toMs - fromMs) / 1000));
 
 /**
  * The trip object the app reads, every key in its order. An unfinished trip's duration is the time
- * elapsed since its start, pauses included, as the phone counts it.
+ * elapsed since its start, pauses included, as the phone counts it. Start and end times are UTC
+ * instants with "Z" (the app converts them); the creation time is local wall-clock time, see below.
  */
 export function tripJson(t: TripRow, nowMs: number) {
   const duration = wholeSeconds(t.start_ms, t.status === "completed" && t.end_ms !== null ? t.end_ms : nowMs);
@@ -96,9 +110,14 @@ export function tripJson(t: TripRow, nowMs: number) {
     status: t.status,
     start_time: isoUtc(t.start_ms),
     end_time: isoOrNull(t.end_ms),
-    created_at: isoUtc(t.created_ms),
+    // The app shows a trip's date as written, without converting it: the server's local wall-clock
+    // time (TZ) gives the rider's date when the server runs in the rider's zone.
+    created_at: isoLocal(t.created_ms),
   };
 }
+
+/** The segment of every point recorded by the phone. */
+const RECORDED_SEGMENT = 0;
 
 export class TripStateError extends Error {
   override name = "TripStateError";
@@ -116,6 +135,7 @@ export class TripStore {
     private readonly now: () => number,
   ) {
     const routeCols = "latitude, longitude, altitude, speed, heading, accuracy, recorded_ms";
+    const figureCols = "latitude, longitude, speed, recorded_ms, segment";
     this.s = {
       get: db.prepare<[number, number], TripRow>("SELECT * FROM trips WHERE id = ? AND user_id = ?"),
       byId: db.prepare<[number], TripRow>("SELECT * FROM trips WHERE id = ?"),
@@ -143,8 +163,20 @@ export class TripStore {
          ON CONFLICT DO NOTHING`,
       ),
       importPoint: db.prepare<
-        [number, number, number, number | null, number | null, number | null, number | null, number | null]
-      >(`INSERT INTO trip_points (trip_id, ${routeCols}, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`),
+        [
+          number,
+          number,
+          number,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          number,
+        ]
+      >(
+        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+      ),
       findPoint: db.prepare<[number, number, number, number], PointRow>(
         `SELECT ${routeCols} FROM trip_points
          WHERE trip_id = ? AND recorded_ms = ? AND latitude = ? AND longitude = ? AND imported = 0`,
@@ -157,37 +189,38 @@ export class TripStore {
         `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
       ),
       figurePointsByTime: db
-        .prepare<[number], [number, number, number | null, number | null]>(
-          "SELECT latitude, longitude, speed, recorded_ms FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id",
+        .prepare<[number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
         )
         .raw(),
       figurePointsByFile: db
-        .prepare<[number], [number, number, number | null, number | null]>(
-          "SELECT latitude, longitude, speed, recorded_ms FROM trip_points WHERE trip_id = ? ORDER BY id",
-        )
+        .prepare<[number], FigureRow>(`SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY id`)
         .raw(),
       lastByTime: db
-        .prepare<[number], [number, number, number | null, number | null]>(
-          `SELECT latitude, longitude, speed, recorded_ms FROM trip_points WHERE trip_id = ?
+        .prepare<[number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ?
            ORDER BY recorded_ms DESC, id DESC LIMIT 1`,
         )
         .raw(),
       lastByFile: db
-        .prepare<[number], [number, number, number | null, number | null]>(
-          "SELECT latitude, longitude, speed, recorded_ms FROM trip_points WHERE trip_id = ? ORDER BY id DESC LIMIT 1",
+        .prepare<[number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY id DESC LIMIT 1`,
         )
         .raw(),
       setFigures: db.prepare<
-        [number, number, number | null, number | null, number | null, number | null, number]
+        [number, number, number, number | null, number | null, number | null, number | null, number]
       >(
-        `UPDATE trips SET distance_km = ?, moving_seconds = ?, max_speed = ?, avg_speed = ?,
+        `UPDATE trips SET distance_km = ?, moving_seconds = ?, moving_km = ?, max_speed = ?, avg_speed = ?,
          end_lat = COALESCE(?, end_lat), end_lng = COALESCE(?, end_lng) WHERE id = ?`,
       ),
       setImported: db.prepare<
         [number, number, number, number, number | null, number | null, string | null, number]
       >(
+        // The file's times become the trip's only when it is completed: an unfinished trip keeps the
+        // start its live clock counts from.
         `UPDATE trips SET route_order = 'file', tracking_mode = 'gpx', start_lat = ?, start_lng = ?,
-         end_lat = ?, end_lng = ?, start_ms = COALESCE(?, start_ms),
+         end_lat = ?, end_lng = ?,
+         start_ms = CASE WHEN status = 'completed' THEN COALESCE(?, start_ms) ELSE start_ms END,
          end_ms = CASE WHEN status = 'completed' THEN COALESCE(?, end_ms) ELSE end_ms END,
          title = CASE WHEN title IS NULL OR TRIM(title) = '' THEN ? ELSE title END
          WHERE id = ?`,
@@ -220,7 +253,17 @@ export class TripStore {
       this.s.deletePoints.run(trip.id);
       const stmt = this.s.importPoint;
       for (const p of route.points) {
-        stmt.run(trip.id, p.latitude, p.longitude, p.altitude, p.speed, p.heading, null, p.recordedMs);
+        stmt.run(
+          trip.id,
+          p.latitude,
+          p.longitude,
+          p.altitude,
+          p.speed,
+          p.heading,
+          null,
+          p.recordedMs,
+          p.segment,
+        );
       }
       const first = route.points[0];
       const last = route.points[route.points.length - 1];
@@ -355,11 +398,7 @@ export class TripStore {
    * Updates the figures after `added` points were stored. Points that come after every stored one in
    * route order (the usual case) extend the stored figures; others make the whole route count again.
    */
-  private extendFigures(
-    trip: TripRow,
-    last: [number, number, number | null, number | null] | undefined,
-    added: NewPoint[],
-  ): void {
+  private extendFigures(trip: TripRow, last: FigureRow | undefined, added: NewPoint[]): void {
     // Route order among equal times is the order of storing: a stable sort keeps it.
     const ordered =
       trip.route_order === "file" ? added : [...added].sort((a, b) => a.recordedMs - b.recordedMs);
@@ -374,17 +413,20 @@ export class TripStore {
       {
         distanceKm: trip.distance_km,
         movingSeconds: trip.moving_seconds,
+        movingKm: trip.moving_km,
         maxSpeed: trip.max_speed,
         avgSpeed: trip.avg_speed,
       },
-      last ? { latitude: last[0], longitude: last[1], speed: last[2], recordedMs: last[3] } : undefined,
+      last ? toFigurePoint(last) : undefined,
     );
-    for (const p of ordered) acc.add(p);
+    // Recorded points are all one segment.
+    for (const p of ordered) acc.add({ ...p, segment: RECORDED_SEGMENT });
     const f = acc.result();
     const end = ordered[ordered.length - 1];
     this.s.setFigures.run(
       f.distanceKm,
       f.movingSeconds,
+      f.movingKm,
       f.maxSpeed,
       f.avgSpeed,
       end.latitude,
@@ -399,17 +441,13 @@ export class TripStore {
     const rows = (trip.route_order === "file" ? this.s.figurePointsByFile : this.s.figurePointsByTime).all(
       tripId,
     );
-    const pts: FigurePoint[] = rows.map(([latitude, longitude, speed, recordedMs]) => ({
-      latitude,
-      longitude,
-      speed,
-      recordedMs,
-    }));
+    const pts = rows.map(toFigurePoint);
     const f = computeFigures(pts);
     const last = pts[pts.length - 1];
     this.s.setFigures.run(
       f.distanceKm,
       f.movingSeconds,
+      f.movingKm,
       pts.length > 0 ? f.maxSpeed : null,
       f.avgSpeed,
       last?.latitude ?? null,
