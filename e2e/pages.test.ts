@@ -103,6 +103,15 @@ test("the settings pages, the motorcycle form and the logs", async ({ page, api 
   const logs = topScreen(page);
   await expect(logs.getByText("LOGS DO APP")).toBeVisible();
   await expect(logs.locator(".rl-log").first()).toBeVisible();
+  // Each row is as tall as its own text: no entry covers the next one.
+  await expect
+    .poll(() =>
+      logs.locator(".rl-vrow").evaluateAll((rows) => {
+        const boxes = rows.map((r) => r.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+        return boxes.every((b, i) => i === 0 || b.top >= boxes[i - 1]!.bottom - 0.5);
+      }),
+    )
+    .toBe(true);
   await settledShot(page, "logs");
   await logs.getByRole("button", { name: "Limpar logs" }).click();
   await expect(logs.getByText("Nenhum log registrado")).toBeVisible();

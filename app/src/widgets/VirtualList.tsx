@@ -47,50 +47,75 @@ export function VirtualList<T>(props: {
     last = Math.min(items.length, upperBound(offsets, bottom));
   }
 
-  // Size of the scrolling box; a change of width changes every row's height.
+  // Remembers the height of a drawn row under its key; true when it changed.
+  const measureRow = useCallback((el: HTMLElement): boolean => {
+    const key = el.dataset.measureKey;
+    const h = el.offsetHeight;
+    if (key === undefined || h <= 0 || heights.current.get(key) === h) return false;
+    heights.current.set(key, h);
+    return true;
+  }, []);
+
+  // Measures every drawn row once it is laid out, and again whenever its size changes. The
+  // observer is made on first use: row refs are attached before any effect runs, and the rows of
+  // the first frame must be measured too.
+  const drawnRows = useRef(new Set<HTMLElement>());
+  const rowObserver = useRef<ResizeObserver | null>(null);
+  const rowObserverFor = useCallback((): ResizeObserver | null => {
+    if (rowObserver.current === null && typeof ResizeObserver !== "undefined") {
+      rowObserver.current = new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) changed = measureRow(entry.target as HTMLElement) || changed;
+        if (changed) setMeasured((m) => m + 1);
+      });
+    }
+    return rowObserver.current;
+  }, [measureRow]);
+  useEffect(
+    () => () => {
+      rowObserver.current?.disconnect();
+      rowObserver.current = null;
+    },
+    [],
+  );
+  const observeRow = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return;
+      drawnRows.current.add(el);
+      const ro = rowObserverFor();
+      ro?.observe(el);
+      return () => {
+        drawnRows.current.delete(el);
+        ro?.unobserve(el);
+      };
+    },
+    [rowObserverFor],
+  );
+
+  // Size of the scrolling box. A change of width changes the rows' heights: the remembered ones
+  // are forgotten and the drawn rows measured again at once (their own size may not change, for
+  // example when the box is first laid out after the rows were measured).
+  const measuredWidth = useRef(-1);
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     const update = () => {
       const width = el.clientWidth;
-      setViewport((v) => {
-        if (v.width !== width) heights.current.clear();
-        return v.height === el.clientHeight && v.width === width ? v : { height: el.clientHeight, width };
-      });
+      const height = el.clientHeight;
+      if (width !== measuredWidth.current) {
+        measuredWidth.current = width;
+        heights.current.clear();
+        for (const row of drawnRows.current) measureRow(row);
+        setMeasured((m) => m + 1);
+      }
+      setViewport((v) => (v.height === height && v.width === width ? v : { height, width }));
     };
     update();
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(update);
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
-
-  // Measures every drawn row once it is laid out.
-  const rowObserver = useRef<ResizeObserver | null>(null);
-  useEffect(() => {
-    if (typeof ResizeObserver === "undefined") return;
-    rowObserver.current = new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const el = entry.target as HTMLElement;
-        const key = el.dataset.measureKey;
-        if (key === undefined) continue;
-        const h = el.offsetHeight;
-        if (h > 0 && heights.current.get(key) !== h) {
-          heights.current.set(key, h);
-          changed = true;
-        }
-      }
-      if (changed) setMeasured((m) => m + 1);
-    });
-    return () => rowObserver.current?.disconnect();
-  }, []);
-  const observeRow = useCallback((el: HTMLDivElement | null) => {
-    const ro = rowObserver.current;
-    if (!el || !ro) return;
-    ro.observe(el);
-    return () => ro.unobserve(el);
-  }, []);
+  }, [measureRow]);
 
   // Stay at the end when rows arrive while the rider is there.
   useLayoutEffect(() => {
