@@ -41,7 +41,7 @@ describe("HomeScreen", () => {
     recorder.activeTrip = trip({ id: 4, status: "paused" });
     recorder.isPaused = true;
     const { navigator } = await show("Ana", recorder);
-    expect(await screen.findByText("Comece uma viagem")).toBeInTheDocument();
+    expect(await screen.findByText("COMECE UMA VIAGEM")).toBeInTheDocument();
     fireEvent.click(screen.getByText("INICIAR VIAGEM"));
     await waitFor(() => expect(navigator.pushedNames).toEqual(["TripTrackingScreen"]));
   });
@@ -53,7 +53,7 @@ describe("HomeScreen", () => {
     recorder.movingSeconds = 59;
     recorder.currentSpeed = 0.4;
     const { navigator } = await show("Ana", recorder);
-    expect(await screen.findByText("Viagem em andamento")).toBeInTheDocument();
+    expect(await screen.findByText("VIAGEM EM ANDAMENTO")).toBeInTheDocument();
     expect(screen.getByText("SERRA DO MAR")).toBeInTheDocument();
     expect(screen.getByText("13 km")).toBeInTheDocument();
     expect(screen.getByText("00 min")).toBeInTheDocument();

@@ -67,7 +67,7 @@ export function HomeScreen() {
         <h1 className="rl-greeting">Olá, {user ? user.firstName : "motociclista"}</h1>
         <p className="rl-motto">Sua estrada. Nossa história.</p>
 
-        <div className="rl-section-title rl-upper">Moto principal</div>
+        <SectionTitle text="Moto principal" />
         <button type="button" className="rl-card ion-activatable">
           <div className="rl-row">
             <IonIcon icon={motorcycleOutline} className="rl-red-icon" aria-hidden="true" />
@@ -79,7 +79,7 @@ export function HomeScreen() {
 
         {recording ? (
           <>
-            <div className="rl-section-title rl-upper">Viagem em andamento</div>
+            <SectionTitle text="Viagem em andamento" />
             <ActiveTripCard
               title={active.title}
               distanceKm={recorder.distanceKm}
@@ -90,7 +90,7 @@ export function HomeScreen() {
           </>
         ) : (
           <>
-            <div className="rl-section-title rl-upper">Comece uma viagem</div>
+            <SectionTitle text="Comece uma viagem" />
             <button type="button" className="rl-card rl-start-card ion-activatable" onClick={openTracking}>
               <div className="rl-row">
                 <IonIcon icon={play} className="rl-red-icon" aria-hidden="true" />
@@ -102,7 +102,7 @@ export function HomeScreen() {
           </>
         )}
 
-        <div className="rl-section-title rl-upper">Eventos próximos</div>
+        <SectionTitle text="Eventos próximos" />
         <button type="button" className="rl-card rl-events-card ion-activatable">
           <div className="rl-dim rl-center">Nenhum evento próximo</div>
           <IonRippleEffect />
@@ -115,6 +115,11 @@ export function HomeScreen() {
       </IonContent>
     </IonPage>
   );
+}
+
+/** A section title, shown in upper case ("MOTO PRINCIPAL"). */
+function SectionTitle(props: { text: string }) {
+  return <div className="rl-section-title">{props.text.toUpperCase()}</div>;
 }
 
 function ActiveTripCard(props: {
