@@ -86,6 +86,20 @@ describe("SosContactsScreen", () => {
     await waitFor(() => expect(prefs.values.get("sos_contacts")).toBe("[1]"));
   });
 
+  it("shows a friend's picture, and a picture that fails leaves the red circle empty", async () => {
+    show({
+      status: 200,
+      body: { data: [{ id: 5, name: "Duda", avatar: "https://fotos.example/duda.png" }] },
+    });
+    await screen.findByText("Duda");
+    const avatar = document.querySelector(".rl-friend-avatar")!;
+    const picture = avatar.querySelector("img")!;
+    expect(picture.getAttribute("src")).toBe("https://fotos.example/duda.png");
+    fireEvent.error(picture);
+    await waitFor(() => expect(avatar.querySelector("img")).toBeNull());
+    expect(avatar.textContent).toBe("");
+  });
+
   it("a malformed stored selection counts as none", async () => {
     const { prefs } = show(list, '{"broken":');
     await screen.findByText("Caio");

@@ -174,18 +174,20 @@ function FriendTile(props: { friend: Friend; on: boolean; onToggle: () => void }
   );
 }
 
-/** A red circle with the friend's picture, or the first letter of the name ("?" without one). */
+/**
+ * A red circle with the friend's picture, or without one the first letter of the name ("?" when
+ * the name is empty). A picture that fails to load leaves the plain red circle.
+ */
 function FriendAvatar(props: { friend: Friend }) {
   const { avatar, name } = props.friend;
   const [failed, setFailed] = useState(false);
   const initial = name === "" ? "?" : name.charAt(0).toUpperCase();
+  if (avatar === undefined || avatar === "") {
+    return <div className="rl-avatar rl-friend-avatar">{initial}</div>;
+  }
   return (
-    <div className="rl-avatar rl-friend-avatar" data-initial={initial}>
-      {avatar !== undefined && avatar !== "" && !failed ? (
-        <img src={avatar} alt="" onError={() => setFailed(true)} />
-      ) : (
-        initial
-      )}
+    <div className="rl-avatar rl-friend-avatar">
+      {!failed && <img src={avatar} alt="" onError={() => setFailed(true)} />}
     </div>
   );
 }
