@@ -204,4 +204,31 @@ describe("session", () => {
     expect(auth.session).toBeUndefined();
     expect(notified).toBe(1);
   });
+
+  it("the last failure's message is cleared when a login, registration or restore starts, not by logout", async () => {
+    const { auth, api } = make({
+      "POST /api/auth/login": { status: 401, body: { message: "Email ou senha incorretos" } },
+      "POST /api/auth/register": { status: 422, body: { message: "Dados inválidos" } },
+      "POST /api/auth/logout": { status: 200, body: { data: {} } },
+    });
+    const startsClean = async (run: () => Promise<unknown>) => {
+      let first: string | undefined = "not notified";
+      const listener = () => {
+        if (first === "not notified") first = auth.errorMessage;
+      };
+      auth.addListener(listener);
+      await run();
+      auth.removeListener(listener);
+      return first;
+    };
+    await auth.login("a@b.c", "x", true);
+    expect(await startsClean(() => auth.login("a@b.c", "x", true))).toBeUndefined();
+    expect(await startsClean(() => auth.register("a@b.c", "Ana", "segredo", ""))).toBeUndefined();
+    expect(await startsClean(() => auth.restore())).toBeUndefined();
+
+    await auth.login("a@b.c", "x", true);
+    api.token = "tok";
+    await auth.logout();
+    expect(auth.errorMessage).toBe("Email ou senha incorretos");
+  });
 });
