@@ -8,7 +8,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError } from "fastify";
-import type { Config } from "./config";
+import type { Config, TrustProxy } from "./config";
 import { type Db, openDatabase } from "./db/database";
 import { HttpError, MSG, type SchemaIssue, schemaErrors, validationError } from "./errors";
 import { authRoutes, publicAuthRoutes } from "./routes/auth";
@@ -80,6 +80,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
       },
     },
     bodyLimit: config.maxBodyBytes,
+    // The client's address (rate limits, log lines) from a reverse proxy's header, when configured.
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   }).withTypeProvider<import("@fastify/type-provider-typebox").TypeBoxTypeProvider>();
@@ -194,6 +196,14 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
 
   if (!options.db) app.addHook("onClose", async () => db.close());
   return app as unknown as App;
+}
+
+/** TRUST_PROXY as Fastify takes it: hop 0 is the connection's own address, hop 1 the proxy's entry. */
+function fastifyTrustProxy(t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (t === false) return false;
+  if (Array.isArray(t)) return t;
+  const { hops } = t;
+  return (_address, hop) => hop < hops;
 }
 
 /** The status and JSON body of a failure; never a 500 for a fault of the request. */

@@ -10,8 +10,23 @@
  *   time of this zone, and a trip's "created_at" is written as wall-clock time of this zone without a
  *   designator (2024-03-05T22:00:00.000), because the app shows that date as written. Run the server
  *   in the riders' zone. Every other timestamp is written in UTC with "Z".
+ *
+ * `TRUST_PROXY` (off by default) is for a server behind a reverse proxy (nginx, Caddy, a tunnel). Off,
+ * every request seems to come from the proxy, so that all riders share one login rate limit. Set, the
+ * client's address is taken from the proxy's X-Forwarded-For header (Fastify's `trustProxy`), read from
+ * the right: each entry added by a trusted proxy is passed over, and the first other one is the client.
+ * - "true": proxies on this machine or a private network (loopback, link-local and private addresses,
+ *   as a proxy on the same host or in a container network has) are trusted. A request that reaches
+ *   the server directly from the internet is taken by its own address, whatever header it brings.
+ * - a comma list of the proxies' addresses or subnets ("203.0.113.7, 10.0.0.0/8"; the names
+ *   "loopback", "linklocal" and "uniquelocal" stand for those ranges): only these are trusted.
+ * - a number n: the n nearest hops are trusted whatever their address, for a chain of proxies on
+ *   public addresses; only when the server cannot be reached but through them, or clients could
+ *   choose their own address.
+ * "false", "0" or empty turn it off.
  */
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -37,6 +52,8 @@ export interface Config {
   publicUrl: string;
   /** Login and registration attempts per minute and client address. */
   authRateLimitMax: number;
+  /** Which proxies' X-Forwarded-For entries are passed over (see TRUST_PROXY above); false: none. */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** Clock used for every timestamp the server writes (tests pass a controllable one). */
   now: () => number;
@@ -70,6 +87,36 @@ export function databasePathFrom(env: Env = process.env): string {
   const raw = env.DATABASE_PATH?.trim();
   if (raw === ":memory:") return raw;
   return resolve(launchDir(env), raw ? raw : "data/rodalume.db");
+}
+
+/** Off, the trusted proxies' addresses and subnets, or a number of hops trusted whatever they are. */
+export type TrustProxy = false | string[] | { hops: number };
+
+const PROXY_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+export function trustProxyFrom(raw: string | undefined): TrustProxy {
+  const value = raw?.trim().toLowerCase() ?? "";
+  if (value === "" || value === "false" || value === "0") return false;
+  if (value === "true") return [...PROXY_NAMES];
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 100) throw new ConfigError(`TRUST_PROXY inválido: "${raw}" (número de proxies demais)`);
+    return { hops };
+  }
+  const entries = value.split(",").map((e) => e.trim());
+  for (const e of entries) {
+    const [address, prefix, ...rest] = e.split("/");
+    const family = isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32)) ||
+      (family === 4 && isIP(prefix) === 4);
+    if (PROXY_NAMES.includes(e) || (family !== 0 && prefixOk && rest.length === 0)) continue;
+    throw new ConfigError(
+      `TRUST_PROXY inválido: "${e}" (esperado true, um número de proxies ou endereços como 127.0.0.1, 10.0.0.0/8)`,
+    );
+  }
+  return entries;
 }
 
 function originOf(url: string, key: string): string {
@@ -109,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir,
     publicUrl,
     authRateLimitMax: intSetting(env, "AUTH_RATE_LIMIT_MAX", 10, 1),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     now: Date.now,
   };
@@ -128,6 +176,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     staticDir: undefined,
     publicUrl: "http://localhost:8080",
     authRateLimitMax: 1000,
+    trustProxy: false,
     logLevel: "silent",
     now: Date.now,
     ...overrides,

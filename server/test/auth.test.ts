@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { TrustProxy } from "../src/config";
 import { openDatabase } from "../src/db/database";
 import { tokenHash } from "../src/security";
 import { data, makeServer } from "./helpers";
@@ -170,5 +171,64 @@ describe("login and tokens", () => {
     expect(r.json()).toEqual({ message: "Muitas tentativas. Aguarde um minuto e tente novamente." });
     // Other routes are not limited.
     expect((await s.call("GET", "/api/health")).statusCode).toBe(200);
+  });
+
+  // Each case: three failed logins use up the limit of the first client, then another try is made.
+  it.each<[string, TrustProxy, first: [string, string], second: [string, string], status: number]>([
+    [
+      "no proxy trusted: every rider behind the proxy shares one limit",
+      false,
+      ["127.0.0.1", "203.0.113.1"],
+      ["127.0.0.1", "203.0.113.2"],
+      429,
+    ],
+    [
+      "a local proxy trusted: each rider behind it has a limit",
+      ["loopback", "linklocal", "uniquelocal"],
+      ["127.0.0.1", "203.0.113.1"],
+      ["127.0.0.1", "203.0.113.2"],
+      401,
+    ],
+    [
+      "a proxy in a container network",
+      ["loopback", "linklocal", "uniquelocal"],
+      ["172.18.0.5", "203.0.113.1"],
+      ["172.18.0.5", "203.0.113.2"],
+      401,
+    ],
+    [
+      "a direct client cannot choose its address with the header",
+      ["loopback", "linklocal", "uniquelocal"],
+      ["198.51.100.9", "203.0.113.1"],
+      ["198.51.100.9", "203.0.113.2"],
+      429,
+    ],
+    [
+      "entries a client writes before the proxy's are not trusted",
+      ["loopback"],
+      ["127.0.0.1", "10.0.0.1, 203.0.113.1"],
+      ["127.0.0.1", "10.0.0.2, 203.0.113.1"],
+      429,
+    ],
+    [
+      "one hop trusted whatever its address",
+      { hops: 1 },
+      ["198.51.100.9", "203.0.113.1"],
+      ["198.51.100.9", "203.0.113.2"],
+      401,
+    ],
+  ])("rate limits per client address: %s", async (_, trustProxy, first, second, status) => {
+    const s = makeServer({ authRateLimitMax: 3, trustProxy });
+    const attempt = ([remoteAddress, forwarded]: [string, string]) =>
+      s.app.inject({
+        method: "POST",
+        url: "/api/auth/login",
+        remoteAddress,
+        headers: { "x-forwarded-for": forwarded },
+        payload: { email: "x@y.com", password: "123456" },
+      });
+    for (let i = 0; i < 3; i++) expect((await attempt(first)).statusCode).toBe(401);
+    expect((await attempt(first)).statusCode).toBe(429);
+    expect((await attempt(second)).statusCode).toBe(status);
   });
 });

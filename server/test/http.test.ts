@@ -277,6 +277,7 @@ describe("configuration", () => {
       authRateLimitMax: 10,
       logLevel: "info",
       staticDir: undefined,
+      trustProxy: false,
     });
   });
 
@@ -308,7 +309,28 @@ describe("configuration", () => {
   });
 
   it.each([
+    [undefined, false],
+    ["", false],
+    ["false", false],
+    ["0", false],
+    ["true", ["loopback", "linklocal", "uniquelocal"]],
+    [" TRUE ", ["loopback", "linklocal", "uniquelocal"]],
+    ["2", { hops: 2 }],
+    [
+      "127.0.0.1, 10.0.0.0/8,::1,fd00::/8,192.168.0.0/255.255.0.0",
+      ["127.0.0.1", "10.0.0.0/8", "::1", "fd00::/8", "192.168.0.0/255.255.0.0"],
+    ],
+    ["loopback,uniquelocal", ["loopback", "uniquelocal"]],
+  ])("reads TRUST_PROXY=%j", (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value, STATIC_DIR: "/nao/existe" }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     { PORT: "oito" },
+    { TRUST_PROXY: "sim" },
+    { TRUST_PROXY: "10.0.0.0/33" },
+    { TRUST_PROXY: "127.0.0.1,proxy.local" },
+    { TRUST_PROXY: "1000" },
     { PORT: "70000" },
     { TOKEN_TTL_SECONDS: "0" },
     { MAX_GPX_BYTES: "-5" },

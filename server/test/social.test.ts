@@ -282,4 +282,23 @@ describe("log uploads", () => {
     expect(big.statusCode).toBe(413);
     expect(big.json().message).toMatch(/^O envio de logs é grande demais/);
   });
+
+  it("refuses a device description nested too deep, and keeps one nested as deep as allowed", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const nested = (levels: number) =>
+      `{"app_version":"1.0.9","logs":["x"],"device_info":${'{"a":'.repeat(levels)}1${"}".repeat(levels)}}`;
+    const post = (payload: string) =>
+      s.app.inject({
+        method: "POST",
+        url: "/api/logs",
+        headers: { "content-type": "application/json", authorization: `Bearer ${a.token}` },
+        payload,
+      });
+    const deep = await post(nested(50_000));
+    expect(deep.statusCode).toBe(422);
+    expect(Object.keys(deep.json().errors)).toEqual(["device_info"]);
+    expect((await post(nested(16))).statusCode).toBe(201);
+    expect(data<unknown[]>(await s.call("GET", "/api/logs", undefined, a.token))).toHaveLength(1);
+  });
 });
