@@ -90,6 +90,26 @@ describe("ProfileScreen", () => {
     },
   );
 
+  it("shows that it is logging out while the server is slow to answer", async () => {
+    let answer!: (a: { status: number; body?: unknown }) => void;
+    const server = fakeServer({
+      "POST /api/auth/logout": () => new Promise((resolve) => (answer = resolve)),
+    });
+    const auth = await loggedIn("Ana Souza", {}, server.api);
+    renderWithApp(<ProfileScreen />, {
+      models: { auth: () => auth, trip: () => new FakeTripProvider().asRecorder },
+    });
+    fireEvent.click(await screen.findByText("SAIR"));
+    await chooseInDialog(await openDialog("rl-logout-dialog"), "SAIR");
+    const overlay = () => document.querySelector<HTMLIonLoadingElement>("ion-loading.rl-logout-busy");
+    await waitFor(() => expect(overlay()?.message).toBe("Saindo..."));
+    expect(auth.session).toBeDefined();
+
+    answer({ status: 200, body: { data: {} } });
+    await waitFor(() => expect(auth.session).toBeUndefined());
+    await waitFor(() => expect(overlay()).toBeNull());
+  });
+
   it("cancelling the logout changes nothing", async () => {
     const { auth, recorder } = await show();
     fireEvent.click(await screen.findByText("SAIR"));

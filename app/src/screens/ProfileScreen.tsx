@@ -9,13 +9,14 @@ import {
   settingsOutline,
   shieldCheckmarkOutline,
 } from "ionicons/icons";
-import type { ReactElement } from "react";
+import { type ReactElement, useRef } from "react";
 import { appVersion } from "../config";
 import { roundText } from "../lib/formats";
 import type { Trip } from "../models/Trip";
 import { useAuthProvider, useTripProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
 import { motorcycleOutline } from "../theme/icons";
+import { showBusyOverlay } from "../widgets/busyOverlay";
 import { confirmDialog } from "../widgets/confirmDialog";
 import { useNavigator } from "../widgets/navigation";
 import { ScreenHeader } from "../widgets/ScreenHeader";
@@ -64,7 +65,9 @@ export function ProfileScreen() {
   const stats = tripStatistics(recorder.history);
   const place = user ? placeLine(user.city, user.state) : undefined;
 
+  const loggingOut = useRef(false);
   const confirmLogout = async () => {
+    if (loggingOut.current) return;
     const confirmed = await confirmDialog({
       header: "Sair?",
       message: recorder.hasActiveTrip
@@ -76,6 +79,9 @@ export function ProfileScreen() {
       cssClass: "rl-logout-dialog",
     });
     if (!confirmed) return;
+    // Telling the server may take until its time-out on a poor network: show that it is working.
+    loggingOut.current = true;
+    const closeOverlay = showBusyOverlay("Saindo...", "rl-logout-busy");
     try {
       await recorder.cancelLocal();
     } catch {
@@ -83,6 +89,8 @@ export function ProfileScreen() {
     }
     // The account model logs out on screen even when clearing the stored session fails.
     await auth.logout().catch(() => {});
+    await (await closeOverlay)();
+    loggingOut.current = false;
   };
 
   return (

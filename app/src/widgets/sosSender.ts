@@ -8,14 +8,13 @@
  * result (undefined when a send was already running: a second tap does not send twice). Every SOS
  * button of the app goes through it.
  */
-import { loadingController } from "@ionic/core/components";
-import { defineCustomElement } from "@ionic/core/components/ion-loading.js";
 import { useCallback, useRef, useState } from "react";
 import { withTimeout } from "../lib/errors";
 import type { LocationAdapter, PositionFix } from "../platform/types";
 import { useAppServices } from "../providers/appServices";
 import type { SosPosition } from "../providers/FriendProvider";
 import { useFriendProvider, useTripProvider } from "../providers/models";
+import { showBusyOverlay } from "./busyOverlay";
 import { showMessageBar } from "./messageBar";
 import { useIsShown } from "./navigation";
 
@@ -79,21 +78,6 @@ export async function resolveSosPosition(
   }
 }
 
-async function showSending(): Promise<HTMLIonLoadingElement | undefined> {
-  try {
-    defineCustomElement();
-    const overlay = await loadingController.create({
-      message: "Enviando SOS...",
-      spinner: "crescent",
-      cssClass: "rl-sos-sending",
-    });
-    await overlay.present();
-    return overlay;
-  } catch {
-    return undefined;
-  }
-}
-
 export function useSosSender(): { send: () => Promise<boolean | undefined>; sending: boolean } {
   const friends = useFriendProvider();
   const recorder = useTripProvider();
@@ -106,14 +90,14 @@ export function useSosSender(): { send: () => Promise<boolean | undefined>; send
     if (running.current) return undefined;
     running.current = true;
     setSending(true);
-    const overlay = showSending();
+    const closeOverlay = showBusyOverlay("Enviando SOS...", "rl-sos-sending");
     let ok = false;
     try {
       const position = await resolveSosPosition(recorder, services.location());
       ok = await friends.sendSos(position);
     } finally {
       running.current = false;
-      await (await overlay)?.dismiss().catch(() => false);
+      await (await closeOverlay)();
       if (isShown()) setSending(false);
     }
     if (isShown()) {
