@@ -2,6 +2,7 @@
  * The Rodalume server: the app's REST API under /api and, when a built app is present, the app itself
  * at "/". `buildServer` returns the Fastify instance without listening (tests use `inject`).
  */
+import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
@@ -84,6 +85,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    clientErrorHandler,
   }).withTypeProvider<import("@fastify/type-provider-typebox").TypeBoxTypeProvider>();
 
   // Bodies are checked as sent (never converted); query strings are converted to the declared types.
@@ -196,6 +198,28 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
 
   if (!options.db) app.addHook("onClose", async () => db.close());
   return app as unknown as App;
+}
+
+/**
+ * Answers a request that is not even valid HTTP (huge headers, a broken request line, a request that
+ * never finishes arriving) with the same JSON failure as every other, then closes the connection.
+ */
+function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, reason, message] =
+    err.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Request Header Fields Too Large", MSG.headersTooLarge]
+      : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout", MSG.requestTimeout]
+        : [400, "Bad Request", MSG.badRequest];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** TRUST_PROXY as Fastify takes it: hop 0 is the connection's own address, hop 1 the proxy's entry. */

@@ -28,6 +28,8 @@ export const MSG = {
   tooManyAttempts: "Muitas tentativas. Aguarde um minuto e tente novamente.",
   internal: "Erro interno do servidor. Tente novamente mais tarde.",
   badRequest: "Requisição inválida",
+  headersTooLarge: "Os cabeçalhos da requisição são grandes demais",
+  requestTimeout: "A requisição demorou demais para chegar",
 } as const;
 
 /** 422 with the given field errors; the message is the first field's first message. */

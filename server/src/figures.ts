@@ -28,11 +28,11 @@ export interface FigurePoint {
   /** Milliseconds since the epoch, or null when the point has no time. */
   recordedMs: number | null;
   /**
-   * The segment the point belongs to. Recorded points are all segment 0; an imported file numbers its
-   * track segments (or routes) from 1. Nothing is counted between points of different segments: the
-   * end of one and the start of the next are not a stretch that was ridden.
+   * The segment the point belongs to: absent or 0 for recorded points, which are all one segment; an
+   * imported file numbers its track segments (or routes) from 1. Nothing is counted between points of
+   * different segments: the end of one and the start of the next are not a stretch that was ridden.
    */
-  segment: number;
+  segment?: number;
 }
 
 export interface Figures {
@@ -79,7 +79,8 @@ export class FigureAccumulator {
   }
 
   add(p: FigurePoint): void {
-    const prev = this.prev !== undefined && this.prev.segment === p.segment ? this.prev : undefined;
+    const prev =
+      this.prev !== undefined && (this.prev.segment ?? 0) === (p.segment ?? 0) ? this.prev : undefined;
     let d = 0;
     let seconds: number | undefined;
     if (prev) {

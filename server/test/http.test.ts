@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -46,6 +47,37 @@ describe("bad requests", () => {
     expect(r.statusCode).toBe(status);
     expect(r.headers["content-type"]).toMatch(/^application\/json/);
     expect(r.json().message).toBe(message);
+  });
+
+  it.each([
+    ["a broken request line", "NADA\r\n\r\n", 400, "Requisição inválida"],
+    [
+      "headers over the size limit",
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Grande: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+      "Os cabeçalhos da requisição são grandes demais",
+    ],
+  ])("answers %s, which is not HTTP at all, in JSON", async (_, request, status, message) => {
+    const s = makeServer();
+    await s.app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const { port } = s.app.server.address() as { port: number };
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, "127.0.0.1", () => socket.end(request));
+        let text = "";
+        socket.on("data", (chunk) => {
+          text += chunk.toString("utf8");
+        });
+        socket.on("close", () => resolve(text));
+        socket.on("error", reject);
+      });
+      const [head, body] = answer.split("\r\n\r\n");
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(head).toContain("Content-Type: application/json; charset=utf-8");
+      expect(JSON.parse(body)).toEqual({ message });
+    } finally {
+      await s.app.close();
+    }
   });
 
   it("accepts an empty or missing body where every field is optional", async () => {

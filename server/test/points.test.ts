@@ -268,7 +268,6 @@ describe("figures of points arriving in pieces", () => {
         longitude: p.lng,
         speed: p.speed,
         recordedMs: Date.parse(p.recorded_at),
-        segment: 0,
       })),
     );
     for (const pieces of scenarios) {

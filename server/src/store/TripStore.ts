@@ -116,9 +116,6 @@ export function tripJson(t: TripRow, nowMs: number) {
   };
 }
 
-/** The segment of every point recorded by the phone. */
-const RECORDED_SEGMENT = 0;
-
 export class TripStateError extends Error {
   override name = "TripStateError";
 }
@@ -419,8 +416,8 @@ export class TripStore {
       },
       last ? toFigurePoint(last) : undefined,
     );
-    // Recorded points are all one segment.
-    for (const p of ordered) acc.add({ ...p, segment: RECORDED_SEGMENT });
+    // Recorded points are all one segment (0); after an imported route they start a new one.
+    for (const p of ordered) acc.add(p);
     const f = acc.result();
     const end = ordered[ordered.length - 1];
     this.s.setFigures.run(
