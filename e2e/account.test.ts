@@ -124,6 +124,19 @@ test("with Manter conectado a reload restores the session; without it the login 
   await expectLoginScreen(page);
 });
 
+test("an e-mail with an accented domain logs in as it was typed", async ({ page, api }) => {
+  const email = `piloto.${Date.now()}@café.teste.rodalume`;
+  await api.post("/api/auth/register", { name: "Íris Campos", email, password: "segredo123" });
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Email" }).click();
+  await page.keyboard.type(` ${email} `);
+  await page.getByRole("textbox", { name: "Senha" }).fill("segredo123");
+  const login = page.waitForRequest((r) => r.url().endsWith("/api/auth/login"));
+  await page.getByRole("button", { name: "ENTRAR", exact: true }).click();
+  expect((await login).postDataJSON()).toMatchObject({ email });
+  await expect(page.getByText("Olá, Íris")).toBeVisible();
+});
+
 test("a wrong password shows the server's message in a red bar", async ({ page, api }) => {
   const rider = await api.newRider("Rafa Melo");
   await page.goto("/");

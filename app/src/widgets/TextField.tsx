@@ -20,6 +20,9 @@ export function TextField(props: {
   onEnter?: () => void;
 }) {
   const invalid = props.error !== undefined;
+  // E-mail fields are plain text fields with the e-mail keyboard: a native e-mail input hands back
+  // an accented domain in its ASCII form ("café.com.br" as "xn--caf-dma.com.br"), not as typed.
+  const email = props.type === "email";
   return (
     <div className="rl-field">
       <IonInput
@@ -27,8 +30,8 @@ export function TextField(props: {
         label={props.label}
         labelPlacement="floating"
         fill="outline"
-        type={props.type ?? "text"}
-        inputmode={props.inputMode}
+        type={email ? "text" : (props.type ?? "text")}
+        inputmode={props.inputMode ?? (email ? "email" : undefined)}
         autocapitalize={props.autocapitalize ?? "off"}
         autocomplete={props.autocomplete ?? "off"}
         enterkeyhint={props.enterKeyHint}
