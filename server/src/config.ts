@@ -44,7 +44,10 @@ export interface Config {
   maxGpxBytes: number;
   /** Largest JSON body of an ordinary request, in bytes. */
   maxBodyBytes: number;
-  /** Largest log upload, in bytes. */
+  /**
+   * Largest log upload, in bytes. The previous run's log file goes whole in an upload after a crash,
+   * and a day of riding logs several lines a second: the default leaves room for that.
+   */
   maxLogBytes: number;
   /** Directory of the built app served at "/", or undefined (then only the API is served). */
   staticDir?: string;
@@ -152,7 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     corsOrigins,
     maxGpxBytes: intSetting(env, "MAX_GPX_BYTES", 25 * MB, 1),
     maxBodyBytes: intSetting(env, "MAX_BODY_BYTES", 1 * MB, 1024),
-    maxLogBytes: intSetting(env, "MAX_LOG_BYTES", 5 * MB, 1024),
+    maxLogBytes: intSetting(env, "MAX_LOG_BYTES", 25 * MB, 1024),
     staticDir,
     publicUrl,
     authRateLimitMax: intSetting(env, "AUTH_RATE_LIMIT_MAX", 10, 1),
@@ -172,7 +175,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     corsOrigins: [],
     maxGpxBytes: 25 * MB,
     maxBodyBytes: 1 * MB,
-    maxLogBytes: 5 * MB,
+    maxLogBytes: 25 * MB,
     staticDir: undefined,
     publicUrl: "http://localhost:8080",
     authRateLimitMax: 1000,

@@ -305,6 +305,7 @@ describe("configuration", () => {
       corsOrigins: [],
       maxGpxBytes: 25 * 1024 * 1024,
       maxBodyBytes: 1024 * 1024,
+      maxLogBytes: 25 * 1024 * 1024,
       publicUrl: "http://localhost:8080",
       authRateLimitMax: 10,
       logLevel: "info",
