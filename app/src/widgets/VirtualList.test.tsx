@@ -48,6 +48,29 @@ describe("VirtualList", () => {
     expect(drawn()).toBeLessThanOrEqual(Math.ceil((600 + 400) / 40) + 2);
   });
 
+  it("opens at the first row, and follows new rows once the rider is at the end", () => {
+    const heightOf = (n: number) => n * 40;
+    let rows = items.length;
+    vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains("list") ? heightOf(rows) : 0;
+    });
+    const { container, rerender } = show();
+    const scroller = container.querySelector(".list") as HTMLElement;
+    expect(scroller.scrollTop).toBe(0);
+
+    // Away from the end, a new row moves nothing.
+    rows++;
+    rerender(list([...items, "nova 1"]));
+    expect(scroller.scrollTop).toBe(0);
+
+    scroller.scrollTop = heightOf(rows) - 600;
+    fireEvent.scroll(scroller);
+    rows++;
+    rerender(list([...items, "nova 1", "nova 2"]));
+    expect(scroller.scrollTop).toBe(heightOf(rows));
+    expect(screen.getByText("nova 2")).toBeInTheDocument();
+  });
+
   it("keeps the whole list's height so the scroll bar tells the real length", () => {
     const { container } = show();
     const inner = container.querySelector(".list > div") as HTMLElement;

@@ -4,8 +4,8 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
  * A vertical list that builds only the rows in view (plus a margin), so that thousands of rows
  * open at once. Rows may differ in height: each drawn row is measured and remembered under its
  * `measureKey` (rows with the same key are taken to have the same height), the others count with
- * `estimate` pixels. When the rider is at the end of the list and rows are added, the list stays at
- * the end.
+ * `estimate` pixels. The list opens at its first row; when the rider is at the end of the list (or
+ * the whole list is in view) and rows are added, the list stays at the end.
  */
 export function VirtualList<T>(props: {
   items: readonly T[];
@@ -25,7 +25,8 @@ export function VirtualList<T>(props: {
   const [measured, setMeasured] = useState(0);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState({ height: 0, width: 0 });
-  const atEnd = useRef(true);
+  // Whether the rider is at the end of the list; unknown (false) until the list is first laid out.
+  const atEnd = useRef(false);
 
   const offsets = useMemo(() => {
     void measured;
@@ -117,10 +118,12 @@ export function VirtualList<T>(props: {
     return () => ro.disconnect();
   }, [measureRow]);
 
-  // Stay at the end when rows arrive while the rider is there.
+  // Stay at the end when rows arrive while the rider is there; then note where the rider is now.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el && total > 0 && atEnd.current && el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;
+    if (!el || total === 0) return;
+    if (atEnd.current && el.scrollHeight > el.clientHeight) el.scrollTop = el.scrollHeight;
+    atEnd.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 8;
   }, [total]);
 
   const onScroll = () => {
