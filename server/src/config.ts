@@ -21,8 +21,8 @@
  * - a comma list of the proxies' addresses or subnets ("203.0.113.7, 10.0.0.0/8"; the names
  *   "loopback", "linklocal" and "uniquelocal" stand for those ranges): only these are trusted.
  * - a number n: the n nearest hops are trusted whatever their address, for a chain of proxies on
- *   public addresses; only when the server cannot be reached but through them, or clients could
- *   choose their own address.
+ *   public addresses. Use it only when the server can be reached through those proxies alone:
+ *   otherwise a client could choose its own address.
  * "false", "0" or empty turn it off.
  */
 import { existsSync } from "node:fs";
