@@ -210,6 +210,16 @@ describe("route replacement", () => {
     expect(d.points).toHaveLength(3);
     expect(d.distance_km as number).toBeCloseTo(0.0556, 3);
     expect(d).toMatchObject({ moving_seconds: 10, max_speed: 36 });
+
+    // Finished 4 s after its start, the trip cannot show the file's 10 s in motion.
+    const quick = data<{ id: number }>(
+      await s.call("POST", "/api/tracking/trips/start", { name: "", start_lat: 1, start_lng: 2 }, a.token),
+    );
+    const quickUrl = `/api/tracking/trips/${quick.id}`;
+    await s.call("POST", `${quickUrl}/update-gpx`, { file_content: gpx }, a.token);
+    s.clock.advance(4_000);
+    const finished = data(await s.call("POST", `${quickUrl}/finish`, {}, a.token));
+    expect(finished).toMatchObject({ duration_seconds: 4, moving_seconds: 4, stopped_seconds: 0 });
   });
 
   it("keeps the file's order and skips points outside the globe", async () => {

@@ -86,7 +86,11 @@ const wholeSeconds = (fromMs: number, toMs: number) => Math.max(0, Math.floor((t
  * instants with "Z" (the app converts them); the creation time is local wall-clock time, see below.
  */
 export function tripJson(t: TripRow, nowMs: number) {
-  const duration = wholeSeconds(t.start_ms, t.status === "completed" && t.end_ms !== null ? t.end_ms : nowMs);
+  const ended = t.status === "completed" && t.end_ms !== null;
+  const duration = wholeSeconds(t.start_ms, ended ? t.end_ms! : nowMs);
+  // Time in motion comes from the points' own times, the duration from the trip's clock: a route
+  // imported into a trip being recorded could make the first exceed the second once it is finished.
+  const moving = ended ? Math.min(t.moving_seconds, duration) : t.moving_seconds;
   return {
     id: t.id,
     user_id: t.user_id,
@@ -101,8 +105,8 @@ export function tripJson(t: TripRow, nowMs: number) {
     end_lng: t.end_lng,
     distance_km: t.distance_km,
     duration_seconds: duration,
-    moving_seconds: t.moving_seconds,
-    stopped_seconds: Math.max(0, duration - t.moving_seconds),
+    moving_seconds: moving,
+    stopped_seconds: Math.max(0, duration - moving),
     max_speed: t.max_speed,
     avg_speed: t.avg_speed,
     tracking_mode: t.tracking_mode,
