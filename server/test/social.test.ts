@@ -65,9 +65,12 @@ describe("friends", () => {
     ]);
     expect(data(await s.call("GET", "/api/friends/requests", undefined, a.token))).toEqual([]);
 
-    // Only the addressee may accept.
-    const stolen = await s.call("POST", `/api/friends/requests/${req.id}/accept`, {}, a.token);
-    expect(stolen.statusCode).toBe(404);
+    // Only the addressee may accept; to anyone else the request is as unknown as a missing one.
+    for (const id of [req.id, 9999, "abc"]) {
+      const stolen = await s.call("POST", `/api/friends/requests/${id}/accept`, {}, a.token);
+      expect(stolen.statusCode).toBe(404);
+      expect(stolen.json()).toEqual({ message: "Pedido de amizade não encontrado" });
+    }
 
     const friend = data(await s.call("POST", `/api/friends/requests/${req.id}/accept`, {}, b.token));
     expect(Object.keys(friend)).toEqual(FRIEND_KEYS);
@@ -268,7 +271,14 @@ describe("log uploads", () => {
     expect(data<{ logs: string[] }>(await s.call("GET", `/api/logs/${id}`, undefined, a.token)).logs).toEqual(
       upload.logs,
     );
-    expect((await s.call("GET", `/api/logs/${id}`, undefined, b.token)).statusCode).toBe(404);
+    for (const [other, token] of [
+      [id, b.token],
+      [9999, a.token],
+    ] as const) {
+      const r = await s.call("GET", `/api/logs/${other}`, undefined, token);
+      expect(r.statusCode).toBe(404);
+      expect(r.json()).toEqual({ message: "Envio de log não encontrado" });
+    }
     expect(data(await s.call("GET", "/api/logs", undefined, b.token))).toEqual([]);
   });
 

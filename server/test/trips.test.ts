@@ -151,14 +151,20 @@ describe("trip lifecycle", () => {
       await s.call("POST", "/api/motorcycles", { brand: "Honda", model: "CB 500X", year: 2022 }, a.token),
     );
     expect((await startTrip(s, a.token, { motorcycle_id: moto.id })).motorcycle_id).toBe(moto.id);
-    const r = await s.call(
-      "POST",
-      "/api/tracking/trips/start",
-      { name: "", motorcycle_id: moto.id, start_lat: 0, start_lng: 0 },
-      b.token,
-    );
-    expect(r.statusCode).toBe(422);
-    expect(Object.keys(r.json().errors)).toEqual(["motorcycle_id"]);
+    // Another rider's motorcycle is refused like one that does not exist.
+    for (const id of [moto.id, 9999]) {
+      const r = await s.call(
+        "POST",
+        "/api/tracking/trips/start",
+        { name: "", motorcycle_id: id, start_lat: 0, start_lng: 0 },
+        b.token,
+      );
+      expect(r.statusCode).toBe(422);
+      expect(r.json()).toEqual({
+        message: "A moto informada não foi encontrada entre as suas motos.",
+        errors: { motorcycle_id: ["A moto informada não foi encontrada entre as suas motos."] },
+      });
+    }
   });
 
   it.each([
