@@ -4,8 +4,9 @@
  * - `RootNavigator` is the root `ion-nav`; its root page is given once and never replaced.
  * - `useNavigator()` gives `push(element)`, which shows a screen over the whole app (over the main
  *   shell and its tab bar), and `pop()`, which closes the screen on top (both resolve when the
- *   transition is over; `pop()` on the root page does nothing). `popToRoot()` closes every pushed
- *   screen. Android's back action pops too.
+ *   transition is over; `pop()` on the root page does nothing; a push or pop asked for while
+ *   another one runs is ignored). `popToRoot()` closes every pushed screen. Android's back action
+ *   pops too.
  * - `useIsShown()` returns a function that tells, after any wait, whether the calling view is still
  *   on screen (mounted); check it before redrawing, showing a message, opening a dialog or navigating.
  * - `useAfterFirstFrame(callback)` runs the callback once, after the view's first frame was drawn.
@@ -54,6 +55,9 @@ export function NavigatorProvider(props: { navigator: Navigator; children: React
   return <NavigatorContext.Provider value={props.navigator}>{props.children}</NavigatorContext.Provider>;
 }
 
+/** How long a running push or pop makes further ones be ignored, at most. */
+const MOVE_GUARD_MS = 3000;
+
 interface BackButtonEventDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | undefined): void;
 }
@@ -65,14 +69,27 @@ export function RootNavigator(props: { root: () => ReactElement }) {
 
   const navigator = useMemo<Navigator>(() => {
     const nav = () => navRef.current;
+    // A second tap while a screen is still opening or closing (a double tap) is ignored: it would
+    // open the screen twice, or close the one under it too. A transition that has not ended after
+    // a few seconds no longer blocks the next one.
+    let movingSince: number | undefined;
+    const once = async (move: () => Promise<unknown>) => {
+      const now = Date.now();
+      if (movingSince !== undefined && now - movingSince < MOVE_GUARD_MS) return;
+      movingSince = now;
+      try {
+        await move();
+      } finally {
+        if (movingSince === now) movingSince = undefined;
+      }
+    };
     return {
-      push: async (screen) => {
-        await nav()?.push(() => screen);
-      },
-      pop: async () => {
-        const n = nav();
-        if (n && (await n.canGoBack())) await n.pop();
-      },
+      push: (screen) => once(async () => nav()?.push(() => screen)),
+      pop: () =>
+        once(async () => {
+          const n = nav();
+          if (n && (await n.canGoBack())) await n.pop();
+        }),
       popToRoot: async () => {
         const n = nav();
         if (n && (await n.canGoBack())) await n.popToRoot();
