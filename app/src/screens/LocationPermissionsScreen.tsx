@@ -1,6 +1,7 @@
-import { IonContent, IonIcon } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { location, mapOutline } from "ionicons/icons";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { SettingCard } from "../widgets/SettingCard";
 
 const entries: ReadonlyArray<{ icon: string; title: string; subtitle: string; badge: string }> = [
   {
@@ -31,18 +32,11 @@ export function LocationPermissionsScreen() {
       <ScreenHeader title="PERMISSÕES" back />
       <IonContent className="rl-content">
         {entries.map((e) => (
-          <div key={e.title} className="rl-card rl-tile">
-            <div className="rl-row">
-              <IonIcon icon={e.icon} className="rl-red-icon" aria-hidden="true" />
-              <div className="rl-row-text">
-                <div className="rl-title">{e.title}</div>
-                <div className="rl-subtitle">{e.subtitle}</div>
-              </div>
-              <span className={e.badge === "Ativo" ? "rl-badge rl-badge-on" : "rl-badge rl-badge-off"}>
-                {e.badge}
-              </span>
-            </div>
-          </div>
+          <SettingCard key={e.title} icon={e.icon} title={e.title} subtitle={e.subtitle}>
+            <span className={e.badge === "Ativo" ? "rl-badge rl-badge-on" : "rl-badge rl-badge-off"}>
+              {e.badge}
+            </span>
+          </SettingCard>
         ))}
         <h3 className="rl-page-subheading">Por que precisamos da sua localização?</h3>
         <p className="rl-paragraph rl-lines">{reasons.join("\n")}</p>

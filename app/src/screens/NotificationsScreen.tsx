@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonToggle } from "@ionic/react";
+import { IonContent, IonToggle } from "@ionic/react";
 import { calendarOutline, megaphoneOutline, peopleOutline } from "ionicons/icons";
 import { motorcycleOutline } from "../theme/icons";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { SettingCard } from "../widgets/SettingCard";
 
 const entries: ReadonlyArray<{ icon: string; title: string; subtitle: string; on: boolean }> = [
   { icon: calendarOutline, title: "Eventos", subtitle: "Receba avisos sobre eventos próximos", on: true },
@@ -22,25 +23,18 @@ export function NotificationsScreen() {
       <ScreenHeader title="NOTIFICAÇÕES" back />
       <IonContent className="rl-content">
         {entries.map((e) => (
-          <div key={e.title} className="rl-card rl-tile">
-            <div className="rl-row">
-              <IonIcon icon={e.icon} className="rl-red-icon" aria-hidden="true" />
-              <div className="rl-row-text">
-                <div className="rl-title">{e.title}</div>
-                <div className="rl-subtitle">{e.subtitle}</div>
-              </div>
-              <IonToggle
-                className="rl-toggle"
-                checked={e.on}
-                aria-label={e.title}
-                onIonChange={(ev) => {
-                  // Nothing is stored: the switch goes back to its fixed position.
-                  const toggle = ev.target as HTMLIonToggleElement;
-                  if (toggle.checked !== e.on) toggle.checked = e.on;
-                }}
-              />
-            </div>
-          </div>
+          <SettingCard key={e.title} icon={e.icon} title={e.title} subtitle={e.subtitle}>
+            <IonToggle
+              className="rl-toggle"
+              checked={e.on}
+              aria-label={e.title}
+              onIonChange={(ev) => {
+                // Nothing is stored: the switch goes back to its fixed position.
+                const toggle = ev.target as HTMLIonToggleElement;
+                if (toggle.checked !== e.on) toggle.checked = e.on;
+              }}
+            />
+          </SettingCard>
         ))}
         <div className="rl-bottom-space" />
       </IonContent>

@@ -2,6 +2,7 @@ import { IonContent, IonIcon } from "@ionic/react";
 import { batteryChargingOutline, chevronForward, cloudUploadOutline, timerOutline } from "ionicons/icons";
 import { rulerOutline } from "../theme/icons";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { SettingCard } from "../widgets/SettingCard";
 
 const entries: ReadonlyArray<{ icon: string; title: string; subtitle: string; value: string }> = [
   { icon: timerOutline, title: "Intervalo de GPS", subtitle: "5 segundos entre pontos", value: "5s" },
@@ -32,17 +33,10 @@ export function TripSettingsScreen() {
       <ScreenHeader title="CONFIGURAÇÕES DE VIAGEM" back />
       <IonContent className="rl-content">
         {entries.map((e) => (
-          <div key={e.title} className="rl-card rl-tile">
-            <div className="rl-row">
-              <IonIcon icon={e.icon} className="rl-red-icon" aria-hidden="true" />
-              <div className="rl-row-text">
-                <div className="rl-title">{e.title}</div>
-                <div className="rl-subtitle">{e.subtitle}</div>
-              </div>
-              <span className="rl-setting-value">{e.value}</span>
-              <IonIcon icon={chevronForward} className="rl-chevron" aria-hidden="true" />
-            </div>
-          </div>
+          <SettingCard key={e.title} icon={e.icon} title={e.title} subtitle={e.subtitle}>
+            <span className="rl-setting-value">{e.value}</span>
+            <IonIcon icon={chevronForward} className="rl-chevron" aria-hidden="true" />
+          </SettingCard>
         ))}
         <p className="rl-small-note">
           Ajuste estas configurações para equilibrar precisão e consumo de bateria durante suas viagens.
