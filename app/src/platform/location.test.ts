@@ -6,25 +6,13 @@ import type {
 } from "@capacitor-community/background-geolocation";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TimeoutException } from "../lib/errors";
+import { STREAM_PROFILE } from "../services/LocationService";
 import { CapacitorLocationAdapter, type GeolocationApi, LocationError } from "./location";
 import { type RodalumeNativePlugin, webNativePlugin } from "./nativeChannel";
 import type { LocationProfile, PositionFix } from "./types";
 
-const STREAM: LocationProfile = {
-  accuracy: "bestForNavigation",
-  distanceFilter: 0,
-  intervalMs: 5000,
-  foregroundNotification: {
-    title: "Rodalume — viagem em andamento",
-    text: "Gravando sua rota em tempo real",
-    channelName: "Background Location",
-    iconName: "ic_launcher",
-    iconType: "mipmap",
-    enableWakeLock: true,
-    enableWifiLock: false,
-    setOngoing: false,
-  },
-};
+// The recorder's own stream profile, as the app passes it.
+const STREAM: LocationProfile = STREAM_PROFILE;
 const ONE_SHOT: LocationProfile = { accuracy: "bestForNavigation", distanceFilter: 0, timeLimitMs: 15000 };
 
 type Coords = Partial<GeolocationCoordinates>;

@@ -1,6 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
 import { Device } from "@capacitor/device";
-import type { NativeDeviceChannel, NativeMethod } from "./types";
+import type { NativeDeviceChannel, NativeMethod, NotificationChannelSpec } from "./types";
 
 /** The name under which the app's own Android plugin is registered (see `RodalumeNativePlugin.java`). */
 export const NATIVE_CHANNEL = "rodalume/native";
@@ -8,17 +8,6 @@ export const NATIVE_CHANNEL = "rodalume/native";
 /** Every method resolves an object; the value, when there is one, is under "value". */
 export interface Wrapped<T> {
   value?: T | null;
-}
-
-export interface NotificationChannelOptions {
-  id: string;
-  name: string;
-  description: string;
-  importance: "high";
-  showBadge: boolean;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
 }
 
 /** The app's own native plugin: the device channel's methods and a few helpers of other adapters. */
@@ -34,7 +23,7 @@ export interface RodalumeNativePlugin {
   /** Asks for background location; resolves with the answer. */
   requestBackgroundLocation(): Promise<Wrapped<boolean>>;
   /** Creates (or updates) a notification channel with its sound, vibration, lights and badge settings. */
-  createNotificationChannel(options: NotificationChannelOptions): Promise<Wrapped<never>>;
+  createNotificationChannel(options: NotificationChannelSpec): Promise<Wrapped<never>>;
 }
 
 /** The browser's side: facts from `@capacitor/device`; a browser restricts nothing and stores no crash. */
