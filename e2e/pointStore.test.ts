@@ -3,8 +3,13 @@
  * a reload and a killed renderer, a full quota, and the move of the old "pending_points" list from
  * localStorage, also when the move is killed halfway.
  */
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { serverUrl } from "./fixtures";
+import { killProfile, launchProfile } from "./pointStore/browser";
 import { openPointStorePage, servePointStorePage } from "./pointStore/bundle";
 import type { PointStoreKit } from "./pointStore/page";
 
@@ -93,6 +98,37 @@ test("points whose append resolved survive a reload and a killed renderer", asyn
   expect(afterCrash.out[7]).toHaveLength(4);
 });
 
+test("points whose append resolved are on disk when the whole browser is killed", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "rodalume-idb-"));
+  try {
+    const first = await launchProfile(dir, origin);
+    const page = await first.newPage();
+    await openPointStorePage(page, origin);
+    const keys = await page.evaluate(async () => {
+      const k = window.pointStoreKit;
+      const s = new k.IndexedDbPointStore();
+      const out: number[] = [];
+      for (let i = 0; i < 5; i++) out.push(await s.append(k.samplePoint(7, i)));
+      return out;
+    });
+    // SIGKILL right after the last append resolved: no shutdown, no flush by the browser.
+    await killProfile(dir);
+    await first.close().catch(() => undefined);
+
+    const second = await launchProfile(dir, origin);
+    const again = await second.newPage();
+    await openPointStorePage(again, origin);
+    const stored = await again.evaluate(async () => {
+      const s = new window.pointStoreKit.IndexedDbPointStore();
+      return (await s.readBatch(7, 100)).map((p) => p.key);
+    });
+    expect(stored).toEqual(keys);
+    await second.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test("a full quota rejects with StorageFullError, keeps what was committed and recovers", async ({
   page,
   context,
@@ -178,7 +214,7 @@ function writeLegacy(page: Page, n: number) {
   }, n);
 }
 
-declare const window: Window & { pointStoreKit: PointStoreKit; migrationDone?: number; batches?: number };
+declare const window: Window & { pointStoreKit: PointStoreKit; batches?: number };
 
 test("the old pending_points list moves into the store, also after a kill halfway", async ({
   page,

@@ -7,6 +7,9 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "@playwright/test";
 import { build, type Rollup } from "vite";
 
+// The page's global `window.pointStoreKit`, for the callers' `page.evaluate`.
+export type { PointStoreKit } from "./page";
+
 const entry = fileURLToPath(new URL("./page.ts", import.meta.url));
 const appRoot = fileURLToPath(new URL("../../app/", import.meta.url));
 
