@@ -1,6 +1,12 @@
 import { encodePointRecord, PENDING_POINTS_KEY } from "../lib/pointQueue";
 import { FakePreferenceStore, fakeFix } from "./fakes";
-import { FakePointStore, migrateLegacyQueue, type PointRecord, StorageFullError } from "./pointStore";
+import {
+  FakePointStore,
+  migrateLegacyQueue,
+  type PointRecord,
+  pointRecordFromFix,
+  StorageFullError,
+} from "./pointStore";
 import { pointStoreChecks, samplePoint } from "./pointStore.contract";
 
 describe("FakePointStore", () => {
@@ -46,6 +52,22 @@ const legacyPoint = (trip: number, n: number): PointRecord => ({
   heading: 90,
   accuracy: 5,
   recordedAt: new Date(Date.UTC(2026, 11, 19, 8, 0, 0, n)).toISOString(),
+});
+
+it("a fix becomes the same point whether recorded now or moved from the old list", async () => {
+  const prefs = new FakePreferenceStore();
+  await prefs.setStringList(PENDING_POINTS_KEY, [legacyText(7, 5)]);
+  const store = new FakePointStore();
+  await migrateLegacyQueue(prefs, store);
+  const fix = fakeFix(-22.9 + 5e-4, -49.8, {
+    altitude: 600,
+    speed: 10,
+    heading: 90,
+    accuracy: 5,
+    timestamp: new Date(Date.UTC(2026, 11, 19, 8, 0, 0, 5)),
+  });
+  expect(store.all()[0].record).toEqual(pointRecordFromFix(7, fix));
+  expect(pointRecordFromFix(7, fix, { riderId: 3, segment: 1 })).toMatchObject({ riderId: 3, segment: 1 });
 });
 
 describe("migrateLegacyQueue", () => {

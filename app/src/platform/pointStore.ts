@@ -9,7 +9,7 @@ import { decodePointRecord, PENDING_POINTS_KEY } from "../lib/pointQueue";
 import { IndexedDbPointStore } from "./pointStore.indexeddb";
 import { SqlitePointStore } from "./pointStore.sqlite";
 import { checkPointRecord, type PointEntry, type PointRecord, type PointStore } from "./pointStore.types";
-import type { PreferenceStore } from "./types";
+import type { PositionFix, PreferenceStore } from "./types";
 
 export { FakePointStore } from "./pointStore.fake";
 export { IndexedDbPointStore } from "./pointStore.indexeddb";
@@ -19,6 +19,27 @@ export * from "./pointStore.types";
 /** The platform's point store: SQLite through the Capacitor plugin on Android, IndexedDB in the browser. */
 export function createPointStore(): PointStore {
   return Capacitor.isNativePlatform() ? new SqlitePointStore() : new IndexedDbPointStore();
+}
+
+/** The queue record of a fix recorded for `tripId`, with the fields and time format of the old list's records. */
+export function pointRecordFromFix(
+  tripId: number,
+  fix: PositionFix,
+  extra: { riderId?: number; segment?: number } = {},
+): PointRecord {
+  const record: PointRecord = {
+    tripId: Math.trunc(tripId),
+    lat: fix.latitude,
+    lng: fix.longitude,
+    altitude: fix.altitude,
+    speed: fix.speed,
+    heading: fix.heading,
+    accuracy: fix.accuracy,
+    recordedAt: fix.timestamp.toISOString(),
+  };
+  if (extra.riderId !== undefined) record.riderId = extra.riderId;
+  if (extra.segment !== undefined) record.segment = extra.segment;
+  return record;
 }
 
 let shared: PointStore | undefined;
