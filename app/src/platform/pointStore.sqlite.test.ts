@@ -29,7 +29,14 @@ function pluginLikeConnection(db: Database.Database): SqliteConnection {
   return {
     async execute(statements, transaction = true) {
       const before = db.prepare("SELECT total_changes() AS n").get() as { n: number };
-      await tx(transaction, () => db.exec(statements));
+      // The plugin splits a script at ";\n" and runs each statement on its own.
+      const parts = statements
+        .split(";\n")
+        .map((x) => x.trim())
+        .filter((x) => x.length > 0);
+      await tx(transaction, () => {
+        for (const part of parts) db.prepare(part).run();
+      });
       const after = db.prepare("SELECT total_changes() AS n").get() as { n: number };
       return { changes: { changes: after.n - before.n } };
     },
