@@ -8,6 +8,7 @@ import {
   IndexedDbPointStore,
   migrateLegacyQueue,
   type PointStore,
+  pointRecordFromFix,
   StorageFullError,
 } from "../../app/src/platform/pointStore";
 import { pointStoreChecks, samplePoint } from "../../app/src/platform/pointStore.contract";
@@ -65,19 +66,7 @@ async function measureQueues({
         const keys: number[] = [];
         const t0 = performance.now();
         for (let i = 0; i < fixes; i++) {
-          const f = fix(from + i);
-          keys.push(
-            await s.append({
-              tripId: 9,
-              lat: f.latitude,
-              lng: f.longitude,
-              altitude: f.altitude,
-              speed: f.speed,
-              heading: f.heading,
-              accuracy: f.accuracy,
-              recordedAt: f.timestamp.toISOString(),
-            }),
-          );
+          keys.push(await s.append(k.pointRecordFromFix(9, fix(from + i))));
         }
         const ms = (performance.now() - t0) / fixes;
         await s.remove(keys);
@@ -136,6 +125,7 @@ const kit = {
   FakePointStore,
   StorageFullError,
   migrateLegacyQueue,
+  pointRecordFromFix,
   pointStoreChecks,
   samplePoint,
   encodePointRecord,
