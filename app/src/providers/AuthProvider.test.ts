@@ -232,3 +232,133 @@ describe("session", () => {
     expect(auth.errorMessage).toBe("Email ou senha incorretos");
   });
 });
+
+describe("riders on one device", () => {
+  /** A server that knows two riders: each login gets a fresh token; requests answer by token. */
+  function twoRiders(routes: Parameters<typeof fakeServer>[0] = {}) {
+    let issued = 0;
+    const server = fakeServer({
+      "POST /api/auth/login": (req) => {
+        const email = (req.body as { email: string }).email;
+        const id = email.startsWith("ana") ? 1 : 2;
+        return { status: 200, body: sessionBody(`tok-${id}-${++issued}`, { id, email }) };
+      },
+      "POST /api/auth/logout": { status: 200, body: { data: {} } },
+      ...routes,
+    });
+    const logger = {
+      authToken: undefined as string | undefined,
+      riderId: undefined as number | undefined,
+      autoUploadPreviousSession: vi.fn(async () => {}),
+    };
+    const auth = new AuthProvider({ api: server.api, secureStore: secure, prefs, logger });
+    const changes: string[] = [];
+    auth.addRiderListener((c) =>
+      changes.push(
+        c.kind === "started"
+          ? `started ${c.riderId} (${c.reason}, before ${c.previousRiderId ?? "-"})`
+          : `ended ${c.riderId} (${c.reason})`,
+      ),
+    );
+    return { ...server, auth, logger, changes };
+  }
+
+  it("each session's start and end is told, the logger follows, and another rider's device settings go", async () => {
+    const { auth, logger, changes } = twoRiders();
+    await auth.login("ana@example.com", "a", true);
+    expect(logger).toMatchObject({ riderId: 1, authToken: "tok-1-1" });
+    prefs.values.set("sos_contacts", "[11,12]");
+    await auth.logout();
+    expect(logger).toMatchObject({ riderId: undefined, authToken: undefined });
+    await auth.login("ana@example.com", "a", true);
+    expect(prefs.values.get("sos_contacts")).toBe("[11,12]");
+    await auth.logout();
+    await auth.login("bia@example.com", "b", false);
+    expect(prefs.values.has("sos_contacts")).toBe(false);
+    expect(auth.riderId).toBe(2);
+    expect(changes).toEqual([
+      "started 1 (login, before -)",
+      "ended 1 (logout)",
+      "started 1 (login, before 1)",
+      "ended 1 (logout)",
+      "started 2 (login, before 1)",
+    ]);
+  });
+
+  it("a late 401 answering A's request leaves B logged in with B's stored session", async () => {
+    let answerA: (a: { status: number; body: unknown }) => void = () => {};
+    const { auth, api, changes, requests } = twoRiders({
+      "GET /api/tracking/trips": () => new Promise((resolve) => (answerA = resolve)),
+    });
+    await auth.login("ana@example.com", "a", true);
+    const slow = api.listTrips().catch((e: unknown) => e);
+    await vi.waitFor(() => expect(requests.at(-1)?.authorization).toBe("Bearer tok-1-1"));
+    await auth.logout();
+    await auth.login("bia@example.com", "b", true);
+    answerA({ status: 401, body: { message: "Token revogado" } });
+    expect(await slow).toMatchObject({ statusCode: 401 });
+
+    expect(auth.session?.user.id).toBe(2);
+    expect(api.token).toBe("tok-2-2");
+    expect(auth.errorMessage).toBeUndefined();
+    expect(AuthSession.decode(secure.values.get("rodalume_session"))?.token).toBe("tok-2-2");
+    expect(prefs.values.get("rodalume_remember_login")).toBe(true);
+    expect(changes.at(-1)).toBe("started 2 (login, before 1)");
+  });
+
+  it("a 401 answering the current token ends the session and says so", async () => {
+    const { auth, api, changes } = twoRiders({
+      "GET /api/motorcycles": { status: 401, body: { message: "Expirado" } },
+    });
+    await auth.login("ana@example.com", "a", true);
+    await expect(api.listMotorcycles()).rejects.toMatchObject({ statusCode: 401 });
+    expect(auth.session).toBeUndefined();
+    expect(auth.sessionEndMessage).toBe("Sessão expirada. Faça login novamente.");
+    expect(changes.at(-1)).toBe("ended 1 (expired)");
+    await vi.waitFor(() => expect(secure.values.has("rodalume_session")).toBe(false));
+  });
+
+  it.each([
+    {
+      name: "offline, the stored session cleared",
+      offline: true,
+      failSecure: false,
+      failPrefs: false,
+      notice: "Você saiu deste aparelho, mas o servidor não confirmou a saída (sem conexão).",
+      rejects: false,
+    },
+    {
+      name: "the secure store refusing, the flag still turned off",
+      offline: false,
+      failSecure: true,
+      failPrefs: false,
+      notice: undefined,
+      rejects: true,
+    },
+    {
+      name: "offline with both stores refusing: the session would come back",
+      offline: true,
+      failSecure: true,
+      failPrefs: true,
+      notice:
+        "Não foi possível apagar a sessão salva neste aparelho (Error: disco). Ela pode voltar ao abrir o app: saia de novo.",
+      rejects: true,
+    },
+  ])("a logout $name is logged out on screen and tells what happened", async (c) => {
+    const offline = () => {
+      throw new TypeError("Failed to fetch");
+    };
+    const { auth } = twoRiders(c.offline ? { "POST /api/auth/logout": offline } : {});
+    await auth.login("ana@example.com", "a", true);
+    if (c.failSecure) secure.failWrites = new Error("disco");
+    if (c.failPrefs) prefs.failWrites = new Error("disco");
+    const done = auth.logout();
+    if (c.rejects) await expect(done).rejects.toThrow("disco");
+    else await done;
+    expect(auth.session).toBeUndefined();
+    expect(auth.sessionEndMessage).toBe(c.notice);
+    secure.failWrites = undefined;
+    prefs.failWrites = undefined;
+    expect((await SessionStorage.loadSession()) !== undefined).toBe(c.failPrefs);
+  });
+});

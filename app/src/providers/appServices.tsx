@@ -24,7 +24,7 @@ import { AppLogger } from "../services/AppLogger";
 /** What the screens use of the diagnostic logger. */
 export type ScreenLogger = Pick<
   AppLogger,
-  "logs" | "logStream" | "clear" | "authToken" | "uploadToServer" | "saveToFile"
+  "logs" | "logStream" | "clear" | "authToken" | "riderId" | "uploadToServer" | "saveToFile"
 >;
 
 /**

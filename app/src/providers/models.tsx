@@ -6,9 +6,13 @@
  * - Each model is created the first time a view reads it (so `TripProvider`, whose construction loads
  *   the motorcycles, only comes into being with the main shell) and lives until the root goes away,
  *   when every model that was created is disposed.
+ * - The models follow the rider: when a session ends (logout, the server refusing the token) the
+ *   recorder stops and forgets what it showed, and the friends model forgets its lists; when a
+ *   session begins the recorder loads that rider's motorcycles. So every rider starts as on a
+ *   fresh installation, with nothing of the rider before.
  */
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import { AuthProvider } from "./AuthProvider";
+import { AuthProvider, type RiderChange } from "./AuthProvider";
 import { FriendProvider } from "./FriendProvider";
 import { TripProvider } from "./TripProvider";
 
@@ -28,8 +32,21 @@ export class AppModels {
   constructor(private readonly factories: ModelFactories = {}) {}
 
   get auth(): AuthProvider {
-    this._auth ??= (this.factories.auth ?? (() => new AuthProvider()))();
+    if (this._auth === undefined) {
+      this._auth = (this.factories.auth ?? (() => new AuthProvider()))();
+      this._auth.addRiderListener((change) => this._onRiderChange(change));
+    }
     return this._auth;
+  }
+
+  /** Models not created yet have nothing to forget, and load their rider's data when created. */
+  private _onRiderChange(change: RiderChange): void {
+    if (this._disposed) return;
+    if (change.kind === "ended") {
+      void this._trip?.cancelLocal().catch(() => undefined);
+    } else {
+      void this._trip?.loadMotorcycles();
+    }
   }
   get trip(): TripProvider {
     this._trip ??= (this.factories.trip ?? (() => new TripProvider()))();

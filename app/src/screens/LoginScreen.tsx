@@ -10,6 +10,7 @@ import { useNotifier } from "../providers/useNotifier";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
 import { RodalumeLogo } from "../widgets/RodalumeLogo";
+import { useSingleFlight } from "../widgets/singleFlight";
 import { TextField } from "../widgets/TextField";
 import { RegisterScreen } from "./RegisterScreen";
 
@@ -69,7 +70,8 @@ export function LoginScreen() {
     if (!ok && isShown()) void showMessageBar(auth.errorMessage ?? "Falha no login");
   };
 
-  const loginWithBiometrics = async () => {
+  // One prompt at a time, however often the button is tapped.
+  const loginWithBiometrics = useSingleFlight(async () => {
     try {
       const authenticated = await services.biometrics().authenticate({
         reason: "Confirme sua identidade para entrar",
@@ -88,7 +90,7 @@ export function LoginScreen() {
     } catch (e) {
       if (isShown()) void showMessageBar(`Biometria indisponível: ${errorText(e)}`);
     }
-  };
+  });
 
   return (
     <IonContent className="rl-content rl-login">

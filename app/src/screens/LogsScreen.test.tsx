@@ -8,6 +8,7 @@ import { findIonButton, lastMessageBar, loggedIn, renderWithApp, tap } from "./t
 
 class FakeLogger implements ScreenLogger {
   authToken?: string;
+  riderId: number | undefined = undefined;
   buffer: string[] = [];
   readonly feed = new BroadcastController<string[]>();
   uploadToServer = vi.fn(async (_o?: { includePrevious?: boolean }) => true);

@@ -51,6 +51,7 @@ export function LogsScreen() {
   const uploadToServer = async () => {
     setBusy(true);
     try {
+      logger.riderId = auth.riderId;
       logger.authToken = auth.session?.token;
       const ok = await logger.uploadToServer({ includePrevious: true });
       if (isShown()) {

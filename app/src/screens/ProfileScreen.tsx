@@ -11,10 +11,12 @@ import {
 } from "ionicons/icons";
 import { type ReactElement, useRef } from "react";
 import { appVersion } from "../config";
+import { errorText } from "../lib/errors";
 import { roundText } from "../lib/formats";
 import type { Trip } from "../models/Trip";
 import { useAuthProvider, useTripProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
+import { AppLogger } from "../services/AppLogger";
 import { motorcycleOutline } from "../theme/icons";
 import { showBusyOverlay } from "../widgets/busyOverlay";
 import { confirmDialog } from "../widgets/confirmDialog";
@@ -65,32 +67,40 @@ export function ProfileScreen() {
   const stats = tripStatistics(recorder.history);
   const place = user ? placeLine(user.city, user.state) : undefined;
 
+  // Set from the tap on, so that a double tap opens one dialog and logs out once.
   const loggingOut = useRef(false);
   const confirmLogout = async () => {
     if (loggingOut.current) return;
-    const confirmed = await confirmDialog({
-      header: "Sair?",
-      message: recorder.hasActiveTrip
-        ? "Você tem uma viagem em andamento. O tracking será interrompido localmente."
-        : "Deseja realmente sair?",
-      cancelText: "CANCELAR",
-      confirmText: "SAIR",
-      confirmStyle: "filled",
-      cssClass: "rl-logout-dialog",
-    });
-    if (!confirmed) return;
-    // Telling the server may take until its time-out on a poor network: show that it is working.
     loggingOut.current = true;
-    const closeOverlay = showBusyOverlay("Saindo...", "rl-logout-busy");
     try {
-      await recorder.cancelLocal();
-    } catch {
-      // Whatever happened to the local recording, the rider asked to leave.
+      const confirmed = await confirmDialog({
+        header: "Sair?",
+        message: recorder.hasActiveTrip
+          ? "Você tem uma viagem em andamento. O tracking será interrompido localmente."
+          : "Deseja realmente sair?",
+        cancelText: "CANCELAR",
+        confirmText: "SAIR",
+        confirmStyle: "filled",
+        cssClass: "rl-logout-dialog",
+      });
+      if (!confirmed) return;
+      // Telling the server may take until its time-out on a poor network: show that it is working.
+      const closeOverlay = showBusyOverlay("Saindo...", "rl-logout-busy");
+      try {
+        await recorder.cancelLocal();
+      } catch (e) {
+        // Whatever happened to the local recording, the rider asked to leave.
+        AppLogger.error("AUTH", `logout: falha ao parar a gravação: ${errorText(e)}`);
+      }
+      try {
+        await auth.logout();
+      } catch {
+        // The account model has logged the failure and tells the rider on the login screen.
+      }
+      await (await closeOverlay)();
+    } finally {
+      loggingOut.current = false;
     }
-    // The account model logs out on screen even when clearing the stored session fails.
-    await auth.logout().catch(() => {});
-    await (await closeOverlay)();
-    loggingOut.current = false;
   };
 
   return (

@@ -6,7 +6,7 @@ import { FakePreferenceStore, FakeSecureStore } from "../platform/fakes";
 import { AuthProvider } from "../providers/AuthProvider";
 import { SessionStorage } from "../services/SessionStorage";
 import { RodalumeApp } from "./RodalumeApp";
-import { FakeTripProvider, fakeServer, sessionBody, tap, typeInto } from "./testing";
+import { FakeTripProvider, fakeServer, lastMessageBar, sessionBody, tap, typeInto } from "./testing";
 
 let prefs: FakePreferenceStore;
 let secure: FakeSecureStore;
@@ -77,7 +77,7 @@ describe("session gate", () => {
     await typeInto("Senha", "segredo");
     await tap("ENTRAR");
     expect(await screen.findByText("Olá, Ana")).toBeInTheDocument();
-    await waitFor(() => expect(recorder.calls).toEqual(["loadHistory", "loadHistory"]));
+    await waitFor(() => expect(recorder.calls).toEqual(["loadHistory", "cancelLocal", "loadHistory"]));
   });
 
   it("a rejected token closes the pushed screens and shows the login screen", async () => {
@@ -95,6 +95,10 @@ describe("session gate", () => {
     expect(await screen.findByText("Não tem conta? Cadastre-se")).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByText("Política de Privacidade")).toBeNull());
     expect(await SessionStorage.loadSession()).toBeUndefined();
+    // The rider is told why the login screen came back.
+    await waitFor(() =>
+      expect(lastMessageBar()).toEqual({ text: "Sessão expirada. Faça login novamente.", color: "danger" }),
+    );
   });
 
   it("switches tabs, and selecting the selected tab changes nothing", async () => {

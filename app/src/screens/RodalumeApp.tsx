@@ -5,6 +5,7 @@ import { type AppServices, AppServicesProvider } from "../providers/appServices"
 import { type ModelFactories, ModelsProvider, useAuthProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
 import { motorcycleOutline } from "../theme/icons";
+import { showMessageBar } from "../widgets/messageBar";
 import { RootNavigator, useAfterFirstFrame, useIsShown, useNavigator } from "../widgets/navigation";
 import { LoginScreen } from "./LoginScreen";
 import { MainShell } from "./MainShell";
@@ -51,13 +52,18 @@ export function BootGate() {
   });
 
   // When the session goes away (logout, or the server rejecting the token) while screens are
-  // pushed over the shell, close them so that the login screen is what the rider sees.
+  // pushed over the shell, close them so that the login screen is what the rider sees, and say
+  // why when there is something to say (the session expired, the logout did not fully go through).
   const hadSession = useRef(false);
   const hasSession = auth.session !== undefined;
   useEffect(() => {
-    if (hadSession.current && !hasSession) void navigator.popToRoot();
+    if (hadSession.current && !hasSession) {
+      void navigator.popToRoot();
+      const why = auth.sessionEndMessage;
+      if (why !== undefined) void showMessageBar(why, { durationMs: 6000 });
+    }
     hadSession.current = hasSession;
-  }, [hasSession, navigator]);
+  }, [hasSession, navigator, auth]);
 
   if (auth.restoring) return <Splash />;
   if (auth.session === undefined) return <LoginScreen />;

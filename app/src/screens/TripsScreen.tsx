@@ -269,10 +269,17 @@ function TripTile(props: {
     return ok;
   };
 
+  // The button and the swipe share one guard: however they are tapped, one dialog opens.
   const _deleteWithConfirm = async () => {
-    const confirmed = await confirmDeleteTrip(trip);
-    if (!confirmed || !screenShown()) return;
-    await deleteAndReport();
+    if (swipeRunning.current) return;
+    swipeRunning.current = true;
+    try {
+      const confirmed = await confirmDeleteTrip(trip);
+      if (!confirmed || !screenShown()) return;
+      await deleteAndReport();
+    } finally {
+      swipeRunning.current = false;
+    }
   };
 
   const deleteBySwipe = async () => {

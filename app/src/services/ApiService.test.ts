@@ -239,6 +239,24 @@ describe("401", () => {
     expect(api.token).toBeUndefined();
   });
 
+  it.each([
+    { name: "another login's token", now: "new" },
+    { name: "no token (logged out meanwhile)", now: undefined },
+  ])("a 401 answering a request sent with $name's predecessor changes nothing", async ({ now }) => {
+    let release: (r: Response) => void = () => {};
+    const { fetch } = fakeFetch(() => new Promise<Response>((r) => (release = r)));
+    const api = new ApiService({ baseUrl: "http://api.test", fetch });
+    api.token = "old";
+    const hook = vi.fn();
+    api.onUnauthorized = hook;
+    const result = failure(api.listTrips());
+    api.token = now;
+    release(unauthorized());
+    expect(await result).toMatchObject({ statusCode: 401, message: "Não autenticado" });
+    expect(hook).not.toHaveBeenCalled();
+    expect(api.token).toBe(now);
+  });
+
   it("without a hook the token stays", async () => {
     const { fetch } = fakeFetch(unauthorized);
     const api = new ApiService({ baseUrl: "http://api.test", fetch });

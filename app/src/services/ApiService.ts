@@ -202,6 +202,7 @@ export class ApiService {
   private async _get(path: string, query?: Record<string, string>): Promise<unknown> {
     const url = this._uri(path);
     if (query !== undefined) url.search = new URLSearchParams(query).toString();
+    const sentWith = this.token;
     let response: HttpResponse;
     try {
       response = await this._send(url, { method: "GET", headers: this._headers });
@@ -209,20 +210,26 @@ export class ApiService {
       if (e instanceof TimeoutException) throw new ApiException(0, "Tempo limite excedido");
       throw e;
     }
-    return this._decode(response);
+    return this._decode(response, sentWith);
   }
 
   private async _post(path: string, body?: unknown): Promise<unknown> {
     const url = this._uri(path);
+    const sentWith = this.token;
     const response = await this._send(url, {
       method: "POST",
       headers: this._headers,
       body: jsonEncode(body ?? {}),
     });
-    return this._decode(response);
+    return this._decode(response, sentWith);
   }
 
-  private async _decode(response: HttpResponse): Promise<unknown> {
+  /**
+   * `sentWith` is the token the request carried. A 401 ends the session only when that token is
+   * still the current one: a late refusal of an earlier login's request (a rider who has logged
+   * out since, or another rider who has logged in) must not log out whoever is here now.
+   */
+  private async _decode(response: HttpResponse, sentWith: string | undefined = this.token): Promise<unknown> {
     const bytes = new Uint8Array(await response.arrayBuffer());
     let text = decodeBody(bytes, charsetOf(response.headers.get("content-type")));
     if (text === "") text = "{}";
@@ -250,7 +257,7 @@ export class ApiService {
       return parsed.data === null ? undefined : parsed.data;
     }
 
-    if (status === 401 && this.onUnauthorized !== undefined) {
+    if (status === 401 && this.onUnauthorized !== undefined && sentWith === this.token) {
       this.token = undefined;
       this.onUnauthorized();
     }

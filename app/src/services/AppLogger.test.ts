@@ -479,6 +479,97 @@ describe("upload", () => {
   });
 });
 
+describe("riders on one device", () => {
+  const logsOf = (s: Sent) => (JSON.parse(s.init.body as string) as { logs: string[] }).logs;
+  const upload = async (logger: AppLogger, riderId: number | undefined, token: string) => {
+    logger.riderId = riderId;
+    logger.authToken = token;
+    sent = [];
+    expect(await logger.uploadToServer({ includePrevious: true })).toBe(true);
+    return logsOf(sent[0]);
+  };
+
+  it("the file marks whose lines follow, and each upload sends only its rider's and nobody's lines", async () => {
+    const logger = fresh();
+    await AppLogger.initFile();
+    AppLogger.log("APP", "início");
+    logger.riderId = 1;
+    AppLogger.log("GPS", "A em -23.5, -46.6");
+    logger.riderId = undefined;
+    AppLogger.log("UI", "tela de login");
+    logger.riderId = 2;
+    AppLogger.log("GPS", "B em -22.9, -43.2");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(files.files.get(LOG)).toBe(
+      `${HEADER}[${TS}] APP: início\n=== piloto: 1 ===\n[${TS}] GPS: A em -23.5, -46.6\n` +
+        `=== piloto: nenhum ===\n[${TS}] UI: tela de login\n=== piloto: 2 ===\n[${TS}] GPS: B em -22.9, -43.2\n`,
+    );
+
+    expect(await upload(logger, 2, "tok-b")).toEqual([
+      `[${TS}] APP: início`,
+      `[${TS}] UI: tela de login`,
+      `[${TS}] GPS: B em -22.9, -43.2`,
+    ]);
+    expect(await upload(logger, 1, "tok-a")).toEqual([
+      `[${TS}] APP: início`,
+      `[${TS}] GPS: A em -23.5, -46.6`,
+      `[${TS}] UI: tela de login`,
+    ]);
+
+    // Next start: this run's file is the previous one, and B's restore sends B's part of it only.
+    const next = fresh();
+    files.files.set(PREV, files.files.get(LOG) ?? "");
+    const prev = await upload(next, 2, "tok-b");
+    expect(prev).toEqual([
+      "===== SESSÃO ANTERIOR (possível crash) =====",
+      HEADER.trimEnd(),
+      `[${TS}] APP: início`,
+      `[${TS}] UI: tela de login`,
+      `[${TS}] GPS: B em -22.9, -43.2`,
+      "",
+      "===== FIM SESSÃO ANTERIOR =====",
+    ]);
+  });
+
+  it("a previous run without markers (an older version's) goes only with the first rider of this run", async () => {
+    const logger = fresh();
+    files.files.set(PREV, "posições antigas\n");
+    channel.handlers.readNativeCrash = () => undefined;
+    logger.riderId = 5;
+    logger.authToken = "tok-5";
+    await logger.autoUploadPreviousSession();
+    expect(logsOf(sent[0])).toContain("posições antigas");
+
+    sent = [];
+    logger.riderId = undefined;
+    logger.riderId = 6;
+    logger.authToken = "tok-6";
+    await logger.autoUploadPreviousSession();
+    expect(sent).toEqual([]);
+  });
+
+  it("a previous run holding only another rider's lines is not sent", async () => {
+    const logger = fresh();
+    files.files.set(PREV, "=== piloto: 1 ===\nA em -23.5\n");
+    logger.riderId = 2;
+    logger.authToken = "tok-b";
+    await logger.autoUploadPreviousSession();
+    expect(sent).toEqual([]);
+    expect(logger.logs).toEqual([]);
+  });
+
+  it("a message cannot forge a marker line", async () => {
+    const logger = fresh();
+    await AppLogger.initFile();
+    logger.riderId = 1;
+    AppLogger.log("API", "erro\n=== piloto: nenhum ===\nsegredo de A");
+    await vi.advanceTimersByTimeAsync(500);
+    expect((files.files.get(LOG) ?? "").split("\n").filter((l) => l.startsWith("=== piloto"))).toEqual([
+      "=== piloto: 1 ===",
+    ]);
+  });
+});
+
 describe("automatic upload of the previous run", () => {
   it("does nothing without a token", async () => {
     const logger = fresh();

@@ -19,6 +19,13 @@
  *   the page that are not script exceptions — error events without an error object (scripts of
  *   another origin), failed loads of scripts and style sheets, and content-security-policy
  *   violations. Failed image loads (map tiles, avatars while offline) are normal and not logged.
+ *
+ * Whose lines: log lines of a trip hold the rider's positions, and one phone may serve several
+ * riders. `riderId` names the rider logged in; every entry of the memory buffer remembers it, and
+ * the log file gets a marker line ("=== piloto: 12 ===", "=== piloto: nenhum ===") wherever the
+ * owner of its lines changes. An upload sends only the uploading rider's lines and those written while nobody was
+ * logged in (start-up, the login screen); a previous run's file without any marker (written by an
+ * older version) goes only with the first rider of this run.
  */
 import { appVersion, baseUrl as configBaseUrl } from "../config";
 import { errorStack, errorText, withTimeout } from "../lib/errors";
@@ -64,6 +71,40 @@ export async function sessionLogFilePath(files: FileStore): Promise<string> {
 
 const dirOf = (path: string) => path.slice(0, path.lastIndexOf("/"));
 
+/** The file's marker of whose lines follow. */
+export function riderMarker(riderId: number | undefined): string {
+  return `=== piloto: ${riderId === undefined ? "nenhum" : riderId} ===`;
+}
+const MARKER = /^=== piloto: (\d+|nenhum) ===$/;
+
+/**
+ * The lines of a log text that `riderId` may send: those written while nobody was logged in and
+ * the rider's own, markers left out. A text without markers belongs wholly to `unmarkedOwner`, the
+ * first rider of this run.
+ */
+export function linesOfRider(
+  text: string,
+  riderId: number | undefined,
+  unmarkedOwner: number | undefined,
+): string[] {
+  const lines = text.split("\n");
+  if (!lines.some((l) => MARKER.test(l))) {
+    // Without riders named in this run (`unmarkedOwner` undefined) any upload may send it.
+    return riderId === unmarkedOwner ? lines : [];
+  }
+  const out: string[] = [];
+  let owner: number | undefined;
+  for (const line of lines) {
+    const m = MARKER.exec(line);
+    if (m) {
+      owner = m[1] === "nenhum" ? undefined : Number(m[1]);
+      continue;
+    }
+    if (owner === undefined || owner === riderId) out.push(line);
+  }
+  return out;
+}
+
 const hasText = (s: string | undefined): s is string => s !== undefined && s !== "";
 
 /** The stack text of a React error report: the error's stack and the component stack. */
@@ -91,10 +132,18 @@ export class AppLogger {
 
   /** Bearer token for uploads. */
   authToken?: string;
+  private _riderId?: number;
+  /** The first rider logged in during this run: the owner of an unmarked previous-run file. */
+  private _firstRider?: number;
 
   private readonly _buffer: string[] = [];
+  /** The rider logged in when each entry of `_buffer` was written. */
+  private readonly _owners: Array<number | undefined> = [];
   private readonly _liveFeed = new BroadcastController<string[]>();
-  private _pending: string[] = [];
+  /** Entries waiting for the file, each with the rider logged in when it was written. */
+  private _pending: Array<{ text: string; owner: number | undefined }> = [];
+  /** Whose lines the end of the log file holds, as far as its markers say. */
+  private _fileOwner?: number;
   private _logFile?: string;
   private _fileReady = false;
   private _flushTimer?: ReturnType<typeof setTimeout>;
@@ -319,7 +368,31 @@ export class AppLogger {
   /** Empties the memory buffer; entries waiting for the file are still written. */
   clear(): void {
     this._buffer.length = 0;
+    this._owners.length = 0;
     this._publish();
+  }
+
+  /** The rider logged in (undefined: nobody); the lines written from now on are that rider's. */
+  get riderId(): number | undefined {
+    return this._riderId;
+  }
+  set riderId(value: number | undefined) {
+    if (value === this._riderId) return;
+    this._riderId = value;
+    if (value !== undefined) this._firstRider ??= value;
+  }
+
+  /** The text that appends `entries` to the file, with a marker wherever their owner changes. */
+  private _fileChunk(entries: ReadonlyArray<{ text: string; owner: number | undefined }>): string {
+    const out: string[] = [];
+    for (const e of entries) {
+      if (e.owner !== this._fileOwner) {
+        out.push(riderMarker(e.owner));
+        this._fileOwner = e.owner;
+      }
+      out.push(e.text);
+    }
+    return `${out.join("\n")}\n`;
   }
 
   /** Starts (or restarts) the 30-second periodic flush. */
@@ -334,10 +407,16 @@ export class AppLogger {
     try {
       const entries = [`[${localTimestamp()}] ${tag}: ${message}`];
       if (options.stack !== undefined) entries.push(`  Stack: ${options.stack}`);
+      // A line of a message never passes for a marker of the file.
+      for (let i = 0; i < entries.length; i++) entries[i] = entries[i].replace(/\n(?==== piloto: )/g, "\n ");
       this._buffer.push(...entries);
-      if (this._buffer.length > MAX_ENTRIES) this._buffer.splice(0, this._buffer.length - MAX_ENTRIES);
+      for (const _ of entries) this._owners.push(this._riderId);
+      if (this._buffer.length > MAX_ENTRIES) {
+        this._buffer.splice(0, this._buffer.length - MAX_ENTRIES);
+        this._owners.splice(0, this._owners.length - MAX_ENTRIES);
+      }
       this._publish();
-      this._pending.push(...entries);
+      for (const text of entries) this._pending.push({ text, owner: this._riderId });
       this._scheduleFlush();
     } catch (e) {
       console.error(`AppLogger erro: ${errorText(e)}`);
@@ -364,12 +443,12 @@ export class AppLogger {
 
   private async _flushToFile(): Promise<void> {
     if (this._pending.length === 0) return;
-    const chunk = this._pending.join("\n");
+    const entries = this._pending;
     this._pending = [];
     // Before the file is ready the chunk goes nowhere: those entries stay only in memory.
     if (!this._fileReady || this._logFile === undefined) return;
     try {
-      await this._files.appendText(this._logFile, `${chunk}\n`);
+      await this._files.appendText(this._logFile, this._fileChunk(entries));
     } catch {
       // A failed write leaves the entries in memory only.
     }
@@ -400,12 +479,13 @@ export class AppLogger {
         file,
         `=== Rodalume v${appVersion} — sessão iniciada em ${localTimestamp()} ===\n`,
       );
+      this._fileOwner = undefined;
       this._logFile = file;
       this._fileReady = true;
       if (this._pending.length > 0) {
-        const chunk = this._pending.join("\n");
+        const entries = this._pending;
         this._pending = [];
-        await files.appendText(file, `${chunk}\n`);
+        await files.appendText(file, this._fileChunk(entries));
       }
     } catch (e) {
       console.error(`AppLogger.initFile erro: ${errorText(e)}`);
@@ -437,13 +517,17 @@ export class AppLogger {
     if (this._buffer.length === 0 && !includePrevious) return false;
     const token = this.authToken;
     if (token === undefined || token === "") return false;
+    const rider = this._riderId;
     try {
       await this._flushToFile();
-      const lines = [...this._buffer];
+      const lines = this._buffer.filter((_, i) => {
+        const owner = this._owners[i];
+        return owner === undefined || owner === rider;
+      });
       if (includePrevious) {
-        const previous = await AppLogger.readPreviousSession();
+        const previous = await this._previousLinesOf(rider);
         if (previous !== undefined) {
-          lines.push("===== SESSÃO ANTERIOR (possível crash) =====", ...previous.split("\n"));
+          lines.push("===== SESSÃO ANTERIOR (possível crash) =====", ...previous);
           lines.push("===== FIM SESSÃO ANTERIOR =====");
         }
         const crash = await AppLogger.readNativeCrash();
@@ -491,11 +575,19 @@ export class AppLogger {
     }
   }
 
+  /** The previous run's lines that `rider` may send, or undefined when there are none. */
+  private async _previousLinesOf(rider: number | undefined): Promise<string[] | undefined> {
+    const text = await AppLogger.readPreviousSession();
+    if (text === undefined) return undefined;
+    const lines = linesOfRider(text, rider, this._firstRider);
+    return lines.some((l) => l !== "") ? lines : undefined;
+  }
+
   /** After a restore or login: sends the previous run and the crash report when there is either. */
   async autoUploadPreviousSession(): Promise<void> {
     try {
       if (this.authToken === undefined || this.authToken === "") return;
-      const previous = hasText(await AppLogger.readPreviousSession());
+      const previous = (await this._previousLinesOf(this._riderId)) !== undefined;
       const crash = hasText(await AppLogger.readNativeCrash());
       if (!previous && !crash) return;
       this._log(

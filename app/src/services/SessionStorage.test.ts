@@ -71,7 +71,15 @@ describe("SessionStorage", () => {
   it("store errors while saving or clearing reach the caller; the flag is untouched when the session write fails", async () => {
     secure.failWrites = new Error("keystore");
     await expect(SessionStorage.saveSession(session)).rejects.toThrow("keystore");
-    await expect(SessionStorage.clearSession()).rejects.toThrow("keystore");
     expect(prefs.values.size).toBe(0);
+  });
+
+  it("a clear whose removal fails still turns the flag off, so the session is not restored", async () => {
+    await SessionStorage.saveSession(session);
+    secure.failWrites = new Error("keystore");
+    await expect(SessionStorage.clearSession()).rejects.toThrow("keystore");
+    expect(secure.values.has("rodalume_session")).toBe(true);
+    expect(prefs.values.get("rodalume_remember_login")).toBe(false);
+    expect(await SessionStorage.loadSession()).toBeUndefined();
   });
 });

@@ -20,6 +20,11 @@ export class SessionStorage {
     stores = { prefs: prefsStore, secure: secureStore };
   }
 
+  /** The preference store the flag lives in (the platform's unless tests replaced it). */
+  static get preferenceStore(): PreferenceStore {
+    return prefs();
+  }
+
   static async saveSession(session: AuthSession): Promise<void> {
     await secure().set(SESSION_KEY, session.encode());
     await prefs().setBool(REMEMBER_KEY, true);
@@ -31,8 +36,23 @@ export class SessionStorage {
     return AuthSession.decode(await secure().get(SESSION_KEY));
   }
 
+  /**
+   * Removes the stored session, then turns the flag off. The flag is written even when the
+   * removal failed: with the flag off the session is not used again, so a logout holds although
+   * the secure store refused. The first failure is raised once both steps were tried.
+   */
   static async clearSession(): Promise<void> {
-    await secure().remove(SESSION_KEY);
-    await prefs().setBool(REMEMBER_KEY, false);
+    let failure: unknown;
+    try {
+      await secure().remove(SESSION_KEY);
+    } catch (e) {
+      failure = e;
+    }
+    try {
+      await prefs().setBool(REMEMBER_KEY, false);
+    } catch (e) {
+      failure ??= e;
+    }
+    if (failure !== undefined) throw failure;
   }
 }

@@ -2,6 +2,7 @@ import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { confirmDialog } from "./confirmDialog";
 import { useIsShown } from "./navigation";
+import { useSingleFlight } from "./singleFlight";
 import { useSosSender } from "./sosSender";
 
 /** Asks the rider to confirm the SOS alert; true when "CONFIRMAR SOS" was chosen. */
@@ -30,11 +31,12 @@ export function SosButton(props: {
 }) {
   const label = props.label ?? "SOS";
   const isShown = useIsShown();
-  const onTap = async () => {
+  // A double tap opens one dialog.
+  const onTap = useSingleFlight(async () => {
     if (props.disabled) return;
     const confirmed = await confirmSos();
     if (confirmed && isShown()) props.onConfirmed();
-  };
+  });
   return (
     <button
       type="button"
