@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { computeFigures, type FigurePoint, haversineMeters, thinEvenly } from "../src/figures";
+import { computeFigures, type FigurePoint, haversineMeters, thinEvenly } from "../src/index";
 
 /** Latitude step (degrees) that moves `m` metres north on the recorder's sphere. */
 const north = (m: number) => m / (6_371_000 * 0.017453292519944444);
@@ -40,12 +40,12 @@ describe("computeFigures", () => {
     { name: "2.9 m adds nothing", pts: [at(0, 0), at(2.9, 10)], km: 0, moving: 0, max: 0, avg: null },
     { name: "exactly 3 m counts", pts: [at(0, 0), at(3, 10)], km: 0.003, moving: 0, max: 1.08, avg: null },
     {
-      name: "steps of 2 m add nothing although the ends are 4 m apart",
+      name: "steps of 2 m add up: the 4 m count once 3 m from the last counted point are passed",
       pts: [at(0, 0), at(2, 1), at(4, 2)],
-      km: 0,
-      moving: 0,
-      max: 0,
-      avg: null,
+      km: 0.004,
+      moving: 2,
+      max: 7.2,
+      avg: 7.2,
     },
     {
       name: "speed worked out as segment over whole seconds: 50 m in 10 s is 18 km/h",
@@ -56,12 +56,12 @@ describe("computeFigures", () => {
       avg: 18,
     },
     {
-      name: "seconds are whole: 50 m in 10.9 s counts 10 s",
+      name: "fractions of a second count: 50 m in 10.9 s",
       pts: [at(0, 0), at(50, 10.9)],
       km: 0.05,
-      moving: 10,
-      max: 18,
-      avg: 18,
+      moving: 10.9,
+      max: (50 / 10.9) * 3.6,
+      avg: (50 / 10.9) * 3.6,
     },
     {
       name: "own speed wins over the worked-out one",
@@ -88,8 +88,16 @@ describe("computeFigures", () => {
       avg: null,
     },
     {
-      name: "a point in the same second gives no speed and no motion",
-      pts: [at(0, 0), at(50, 0.5)],
+      name: "5 m in half a second: 36 km/h over 0.5 s in motion",
+      pts: [at(0, 0), at(5, 0.5)],
+      km: 0.005,
+      moving: 0.5,
+      max: 36,
+      avg: 36,
+    },
+    {
+      name: "a point at the same instant gives no speed and no motion",
+      pts: [at(0, 0), at(50, 0)],
       km: 0.05,
       moving: 0,
       max: 0,
@@ -162,7 +170,7 @@ describe("computeFigures", () => {
   ])("$name", ({ pts, km, moving, max, avg }) => {
     const f = computeFigures(pts);
     expect(f.distanceKm).toBeCloseTo(km, 9);
-    expect(f.movingSeconds).toBe(moving);
+    expect(f.movingSeconds).toBeCloseTo(moving, 9);
     if (max === null) expect(f.maxSpeed).toBeNull();
     else expect(f.maxSpeed).toBeCloseTo(max, 6);
     if (avg === null) expect(f.avgSpeed).toBeNull();
