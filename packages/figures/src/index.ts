@@ -388,7 +388,18 @@ export class FigureAccumulator {
         elapsed = seg.sinceRefMs;
         const notYet = seg.sinceRefMs - seg.sinceRefMovingMs;
         moving = speed * MS_TO_KMH >= MOVING_KMH && notYet > 0;
-        if (moving) s.movingMs += notYet;
+        if (moving) {
+          s.movingMs += notYet;
+        } else if (step >= MIN_SEGMENT_M && dt !== undefined && dt > 0) {
+          // Moving off after a stop: the last step alone is the ride, the time before it was not.
+          const v = step / (dt / 1000);
+          if (v * MS_TO_KMH >= MOVING_KMH) {
+            speed = v;
+            elapsed = dt;
+            moving = true;
+            s.movingMs += dt;
+          }
+        }
       }
       if (moving) s.movingM += d;
       s.distanceM += d;

@@ -270,6 +270,9 @@ export class TripStore {
          VALUES (?, ?, ?, ?)`,
       ),
       uncounted: db.prepare<[], { id: number }>("SELECT id FROM trips WHERE figure_state IS NULL"),
+      maxImportedSegment: db.prepare<[number], { n: number | null }>(
+        "SELECT MAX(segment) AS n FROM trip_points WHERE trip_id = ? AND imported = 1",
+      ),
       setEnd: db.prepare<[number, number]>("UPDATE trips SET end_ms = ? WHERE id = ?"),
       lastByTime: db
         .prepare<[number], FigureRow>(
@@ -320,6 +323,8 @@ export class TripStore {
       const last = (trip.route_order === "file" ? this.s.lastByFile : this.s.lastByTime).get(tripId);
       const added: StoredNewPoint[] = [];
       const stmt = this.s.insertPoint;
+      // Recorded points never join an imported route's segments: theirs are numbered after them.
+      const base = trip.route_order === "file" ? (this.s.maxImportedSegment.get(tripId)?.n ?? 0) + 1 : 0;
       for (const p of points) {
         const r = stmt.run(
           tripId,
@@ -330,7 +335,7 @@ export class TripStore {
           p.heading,
           p.accuracy,
           p.recordedMs,
-          p.segment ?? 0,
+          base + (p.segment ?? 0),
         );
         if (r.changes > 0) added.push({ ...p, id: Number(r.lastInsertRowid) });
       }
