@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
   computeFigures,
@@ -229,7 +230,9 @@ describe("impossible movements", () => {
   });
 
   it("a real running track: the 82 m in 1 s after an auto-pause gives no 295 km/h", () => {
-    const xml = readFileSync("/work/shared/fixtures/gpx/strava-export-gpxtpx-hr.gpx", "utf8");
+    // The shared GPX fixtures, read in place beside the repository.
+    const file = new URL("../../../../shared/fixtures/gpx/strava-export-gpxtpx-hr.gpx", import.meta.url);
+    const xml = readFileSync(fileURLToPath(file), "utf8");
     const pts: FigurePoint[] = [];
     for (const m of xml.matchAll(
       /<trkpt lat="([^"]+)" lon="([^"]+)">\s*<ele>([^<]+)<\/ele>\s*<time>([^<]+)</g,

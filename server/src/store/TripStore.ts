@@ -252,7 +252,7 @@ export class TripStore {
       figurePointsAfter: db
         .prepare<[number, number, number, number], FigureRow>(
           `SELECT ${figureCols} FROM trip_points
-           WHERE trip_id = ? AND (recorded_ms > ? OR (recorded_ms = ? AND id > ?))
+           WHERE trip_id = ? AND recorded_ms >= ? AND (recorded_ms > ? OR id > ?)
            ORDER BY recorded_ms, id`,
         )
         .raw(),
@@ -262,7 +262,7 @@ export class TripStore {
       ),
       deleteCheckpointsAfter: db.prepare<[number, number, number, number]>(
         `DELETE FROM trip_figure_checkpoints
-         WHERE trip_id = ? AND (recorded_ms > ? OR (recorded_ms = ? AND point_id > ?))`,
+         WHERE trip_id = ? AND recorded_ms >= ? AND (recorded_ms > ? OR point_id > ?)`,
       ),
       deleteCheckpoints: db.prepare<[number]>("DELETE FROM trip_figure_checkpoints WHERE trip_id = ?"),
       insertCheckpoint: db.prepare<[number, number, number | null, string]>(
