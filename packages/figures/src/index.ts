@@ -227,8 +227,11 @@ export class FigureAccumulator {
     seg: null,
   };
 
-  /** An accumulator that continues from a state taken with `state()`. */
+  /** An accumulator that continues from a state taken with `state()`; throws on anything else. */
   static resume(state: AccumulatorState): FigureAccumulator {
+    if (state?.v !== 1 || typeof state.distanceM !== "number") {
+      throw new TypeError("not a figure accumulator state");
+    }
     const acc = new FigureAccumulator();
     acc.s = JSON.parse(JSON.stringify(state));
     return acc;

@@ -81,13 +81,13 @@ export function pointJson(p: PointRow, segment = p.segment) {
   };
 }
 
-/** The points as the app reads them, their segments numbered 0, 1, 2… in route order. */
-function routeJson(points: readonly PointRow[]) {
-  const out: ReturnType<typeof pointJson>[] = new Array(points.length);
+/** Each point's segment numbered 0, 1, 2… in route order. */
+function segmentIndexes(points: readonly PointRow[]): Int32Array {
+  const out = new Int32Array(points.length);
   let index = -1;
   for (let i = 0; i < points.length; i++) {
     if (i === 0 || points[i].segment !== points[i - 1].segment) index++;
-    out[i] = pointJson(points[i], index);
+    out[i] = index;
   }
   return out;
 }
@@ -493,7 +493,12 @@ export class TripStore {
 
   /** At most `limit` points in route order, evenly thinned, the first and last always kept. */
   thinnedPoints(trip: TripRow, limit: number) {
-    return thinEvenly(routeJson(this.points(trip)), limit);
+    const points = this.points(trip);
+    const segments = segmentIndexes(points);
+    return thinEvenly(
+      points.map((_, i) => i),
+      limit,
+    ).map((i) => pointJson(points[i], segments[i]));
   }
 
   /**
@@ -502,7 +507,8 @@ export class TripStore {
    * makes the route count again from the checkpoint before it, with the same result as a full count.
    */
   private extendFigures(trip: TripRow, last: FigureRow | undefined, added: StoredNewPoint[]): void {
-    if (trip.figure_state === null) {
+    const state = resumable(trip.figure_state);
+    if (!state) {
       this.recompute(trip.id);
       return;
     }
@@ -518,7 +524,7 @@ export class TripStore {
       this.recountFrom(trip.id, ordered[0].recordedMs);
       return;
     }
-    const acc = FigureAccumulator.resume(JSON.parse(trip.figure_state) as AccumulatorState);
+    const acc = FigureAccumulator.resume(state);
     const checkpoints: CheckpointRow[] = [];
     for (const p of ordered) this.addCounted(checkpoints, acc, p.id, p.recordedMs, p);
     const end = ordered[ordered.length - 1];
@@ -572,12 +578,13 @@ export class TripStore {
    */
   private recountFrom(tripId: number, fromMs: number): void {
     const cp = this.s.checkpointBefore.get(tripId, fromMs);
-    if (!cp || cp.recorded_ms === null) {
+    const state = resumable(cp?.state ?? null);
+    if (!cp || cp.recorded_ms === null || !state) {
       this.recompute(tripId);
       return;
     }
     this.s.deleteCheckpointsAfter.run(tripId, cp.recorded_ms, cp.recorded_ms, cp.point_id);
-    const acc = FigureAccumulator.resume(JSON.parse(cp.state) as AccumulatorState);
+    const acc = FigureAccumulator.resume(state);
     const checkpoints: CheckpointRow[] = [];
     let end: FigurePoint | undefined;
     for (const row of this.s.figurePointsAfter.iterate(tripId, cp.recorded_ms, cp.recorded_ms, cp.point_id)) {
@@ -600,6 +607,18 @@ export class TripStore {
       this.addCounted(checkpoints, acc, row[0], row[4], end);
     }
     return this.saveFigures(tripId, acc, end, checkpoints);
+  }
+}
+
+/** A stored accumulator state, or undefined when there is none or it cannot be resumed. */
+function resumable(json: string | null): AccumulatorState | undefined {
+  if (json === null) return undefined;
+  try {
+    const state = JSON.parse(json) as AccumulatorState;
+    FigureAccumulator.resume(state);
+    return state;
+  } catch {
+    return undefined;
   }
 }
 
