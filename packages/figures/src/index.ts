@@ -269,7 +269,7 @@ export class FigureAccumulator {
       if (s.lastAnyMs !== null && p.recordedMs < s.lastAnyMs) s.timesGoBack = true;
       s.lastAnyMs = p.recordedMs;
     }
-    let seg = s.seg;
+    const seg = s.seg;
     if (!seg || s.breakNext || seg.key !== key) {
       s.breakNext = false;
       return this.startSegment(p, key);
@@ -280,7 +280,6 @@ export class FigureAccumulator {
       }
       seg.lastTimedMs = p.recordedMs;
     }
-    seg = seg as SegmentState;
 
     if (seg.chain.length > 0) {
       const cLast = posOf(seg.chain[seg.chain.length - 1]);
@@ -290,18 +289,18 @@ export class FigureAccumulator {
       const dLast = haversineMeters(seg.last.lat, seg.last.lng, p.latitude, p.longitude);
       if (withChain && (!withLast || dChain < dLast)) {
         seg.chain.push(p);
-        return seg.chain.length >= JUMP_CONFIRM_POINTS ? this.confirmJump(seg) : REJECTED;
+        return seg.chain.length >= JUMP_CONFIRM_POINTS ? this.confirmJump(seg) : { ...REJECTED };
       }
       if (!withLast) {
         seg.chain = [p];
-        return REJECTED;
+        return { ...REJECTED };
       }
       seg.chain = [];
       return this.accept(seg, p);
     }
     if (!plausible(seg.last, p, true)) {
       seg.chain = [p];
-      return REJECTED;
+      return { ...REJECTED };
     }
     return this.accept(seg, p);
   }
