@@ -6,7 +6,7 @@ import { openDatabase } from "../src/db/database";
 import { migrations } from "../src/db/migrations";
 import { FigureAccumulator, type FigurePoint } from "../src/figures";
 import { FIGURE_CHECKPOINT_POINTS, type NewPoint, TripStore } from "../src/store/TripStore";
-import { data, fixture, makeServer, T0 } from "./helpers";
+import { data, fixture, gpxOf, makeServer, T0 } from "./helpers";
 
 /** A ride at about 40 km/h with curves, stops, altitude and a few 0.5 s fixes. */
 function ridePoint(i: number, extra = 0): NewPoint {
@@ -156,6 +156,34 @@ describe("stored figures", () => {
     );
     expect(finished.distance_km as number).toBeCloseTo(0.2, 4);
     expect(finished).toHaveProperty("elevation_gain_m", 0);
+  });
+
+  it("never join recorded points to an imported route's segment of the same number", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number }>(
+      await s.call("POST", "/api/tracking/trips/start", { start_lat: 1, start_lng: 2 }, a.token),
+    );
+    const url = `/api/tracking/trips/${trip.id}`;
+    const gpx = gpxOf([
+      { lat: 1, lon: 2, time: "2015-01-01T10:00:00Z" },
+      { lat: 1.0005, lon: 2, time: "2015-01-01T10:00:10Z" },
+    ]);
+    expect((await s.call("POST", `${url}/update-gpx`, { file_content: gpx }, a.token)).statusCode).toBe(200);
+    // Recorded 11 km away in the recorder's segment 1; the file's only segment is numbered 1 too.
+    const live = [0, 1].map((i) => ({
+      lat: 1.1 + i * 0.0001,
+      lng: 2,
+      speed: 10,
+      recorded_at: new Date(T0 + i * 1000).toISOString(),
+      segment: 1,
+    }));
+    await s.call("POST", `${url}/points`, { points: live }, a.token);
+    const d = data<Record<string, unknown> & { points: { segment: number }[] }>(
+      await s.call("GET", url, undefined, a.token),
+    );
+    expect(d.distance_km as number).toBeCloseTo(0.0556 + 0.0111, 3);
+    expect(d.points.map((p) => p.segment)).toEqual([0, 0, 1, 1]);
   });
 
   it("give imported routes their elevation in every trip answer", async () => {

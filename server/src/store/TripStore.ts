@@ -326,6 +326,7 @@ export class TripStore {
       // Recorded points never join an imported route's segments: theirs are numbered after them.
       const base = trip.route_order === "file" ? (this.s.maxImportedSegment.get(tripId)?.n ?? 0) + 1 : 0;
       for (const p of points) {
+        const segment = base + (p.segment ?? 0);
         const r = stmt.run(
           tripId,
           p.latitude,
@@ -335,9 +336,9 @@ export class TripStore {
           p.heading,
           p.accuracy,
           p.recordedMs,
-          base + (p.segment ?? 0),
+          segment,
         );
-        if (r.changes > 0) added.push({ ...p, id: Number(r.lastInsertRowid) });
+        if (r.changes > 0) added.push({ ...p, segment, id: Number(r.lastInsertRowid) });
       }
       if (added.length > 0) this.extendFigures(trip, last, added);
       return added.length;
