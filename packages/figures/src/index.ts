@@ -189,8 +189,7 @@ function stepSpeed(a: Pos, b: FigurePoint, d: number): number | null {
 }
 
 /** Whether moving from `a` to `b` is possible; `accel` also checks the change from `a`'s speed. */
-function plausible(a: Pos, b: FigurePoint, accel: boolean): boolean {
-  const d = haversineMeters(a.lat, a.lng, b.latitude, b.longitude);
+function plausible(a: Pos, b: FigurePoint, accel: boolean, d: number): boolean {
   const v = stepSpeed(a, b, d);
   if (v === null) return true;
   if (v * MS_TO_KMH > MAX_PLAUSIBLE_KMH) return false;
@@ -283,10 +282,10 @@ export class FigureAccumulator {
 
     if (seg.chain.length > 0) {
       const cLast = posOf(seg.chain[seg.chain.length - 1]);
-      const withChain = plausible(cLast, p, false);
-      const withLast = plausible(seg.last, p, true);
       const dChain = haversineMeters(cLast.lat, cLast.lng, p.latitude, p.longitude);
       const dLast = haversineMeters(seg.last.lat, seg.last.lng, p.latitude, p.longitude);
+      const withChain = plausible(cLast, p, false, dChain);
+      const withLast = plausible(seg.last, p, true, dLast);
       if (withChain && (!withLast || dChain < dLast)) {
         seg.chain.push(p);
         return seg.chain.length >= JUMP_CONFIRM_POINTS ? this.confirmJump(seg) : { ...REJECTED };
@@ -296,13 +295,14 @@ export class FigureAccumulator {
         return { ...REJECTED };
       }
       seg.chain = [];
-      return this.accept(seg, p);
+      return this.accept(seg, p, dLast);
     }
-    if (!plausible(seg.last, p, true)) {
+    const step = haversineMeters(seg.last.lat, seg.last.lng, p.latitude, p.longitude);
+    if (!plausible(seg.last, p, true, step)) {
       seg.chain = [p];
       return { ...REJECTED };
     }
-    return this.accept(seg, p);
+    return this.accept(seg, p, step);
   }
 
   private startSegment(p: FigurePoint, key: number): StepResult {
@@ -359,18 +359,22 @@ export class FigureAccumulator {
     }
     let r: StepResult | undefined;
     for (const q of rest) {
-      r = this.accept(seg, q);
+      r = this.accept(seg, q, haversineMeters(seg.last.lat, seg.last.lng, q.latitude, q.longitude));
       added += r.addedMeters;
     }
     return { ...r!, addedMeters: added };
   }
 
-  private accept(seg: SegmentState, p: FigurePoint): StepResult {
+  /** Counts an accepted point; `step` is its distance from the last accepted point. */
+  private accept(seg: SegmentState, p: FigurePoint, step: number): StepResult {
     const s = this.s;
     const last = seg.last;
+    const ref = seg.ref;
     const dt = last.ms !== null && p.recordedMs !== null ? Math.max(0, p.recordedMs - last.ms) : undefined;
-    const step = haversineMeters(last.lat, last.lng, p.latitude, p.longitude);
-    const d = haversineMeters(seg.ref.lat, seg.ref.lng, p.latitude, p.longitude);
+    const d =
+      ref.lat === last.lat && ref.lng === last.lng
+        ? step
+        : haversineMeters(ref.lat, ref.lng, p.latitude, p.longitude);
     const counts = d >= MIN_SEGMENT_M;
     seg.sinceRefMs = seg.sinceRefMs === null || dt === undefined ? null : seg.sinceRefMs + dt;
     const own = ownSpeed(p);

@@ -338,7 +338,18 @@ export class TripStore {
           p.recordedMs,
           segment,
         );
-        if (r.changes > 0) added.push({ ...p, segment, id: Number(r.lastInsertRowid) });
+        if (r.changes > 0) {
+          // One object shape for every point keeps the figures' loop fast.
+          added.push({
+            id: Number(r.lastInsertRowid),
+            latitude: p.latitude,
+            longitude: p.longitude,
+            speed: p.speed,
+            recordedMs: p.recordedMs,
+            altitude: p.altitude,
+            segment,
+          });
+        }
       }
       if (added.length > 0) this.extendFigures(trip, last, added);
       return added.length;
@@ -508,14 +519,15 @@ export class TripStore {
    * makes the route count again from the checkpoint before it, with the same result as a full count.
    */
   private extendFigures(trip: TripRow, last: FigureRow | undefined, added: StoredNewPoint[]): void {
-    const state = resumable(trip.figure_state);
+    // A trip's first points start a new count; a stored state that cannot go on is counted again.
+    const state = last ? resumable(trip.figure_state) : new FigureAccumulator().state();
     if (!state) {
       this.recompute(trip.id);
       return;
     }
     // Route order among equal times is the order of storing: ids grow with it.
     const ordered =
-      trip.route_order === "file"
+      trip.route_order === "file" || inRouteOrder(added)
         ? added
         : [...added].sort((a, b) => a.recordedMs - b.recordedMs || a.id - b.id);
     const lastMs = last?.[4] ?? null;
@@ -611,6 +623,12 @@ export class TripStore {
   }
 }
 
+/** Whether points stored in this order are already in time order (ids grow with the order). */
+function inRouteOrder(points: readonly StoredNewPoint[]): boolean {
+  for (let i = 1; i < points.length; i++) if (points[i].recordedMs < points[i - 1].recordedMs) return false;
+  return true;
+}
+
 /** A stored accumulator state, or undefined when there is none or it cannot be resumed. */
 function resumable(json: string | null): AccumulatorState | undefined {
   if (json === null) return undefined;
@@ -623,5 +641,8 @@ function resumable(json: string | null): AccumulatorState | undefined {
   }
 }
 
-/** A new point with the id it was stored under. */
-type StoredNewPoint = NewPoint & { id: number };
+/** A new point as the figures read it, with the id it was stored under. */
+interface StoredNewPoint extends FigurePoint {
+  id: number;
+  recordedMs: number;
+}
