@@ -140,7 +140,7 @@ describe("sendSos to the chosen contacts", () => {
     });
     if (stored !== undefined) await prefs.setString("sos_contacts", stored);
     expect(await friends.sendSos({ latitude: 1, longitude: 2 })).toBe(true);
-    expect((requests[0]?.body as { contact_ids?: number[] }).contact_ids).toEqual(sent);
+    expect((requests[0]?.body as { contact_ids?: number[] } | undefined)?.contact_ids).toEqual(sent);
     expect(friends.lastSent).toMatchObject({ alertId: 12, contactsNotified: 2 });
     // The background service follows the open alert by this key.
     expect(await prefs.getInt(SOS_OPEN_ALERT_KEY)).toBe(12);
