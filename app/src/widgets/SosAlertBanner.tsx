@@ -32,7 +32,7 @@ export function SosAlertBanner() {
   const banners = friends.bannerAlerts;
   const total = friends.alerts.length;
   // Before any alert, the browser build offers its notifications here.
-  if (total === 0) return <SosPushOffer />;
+  if (total === 0) return <SosPushOffer hideWhenBlocked />;
   return (
     <section className="rl-sos-banners" aria-label="Alertas de SOS">
       {banners.map((a) => (
@@ -87,7 +87,7 @@ export function SosAlertBanner() {
           </div>
         </div>
       ))}
-      <SosPushOffer />
+      <SosPushOffer hideWhenBlocked />
       <button
         type="button"
         className="rl-card rl-sos-all ion-activatable"

@@ -5,12 +5,13 @@ import { useFriendProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
 
 /** Offers the browser's notifications for alerts, where the browser can have them. */
-export function SosPushOffer() {
+export function SosPushOffer(props: { hideWhenBlocked?: boolean }) {
   const friends = useNotifier(useFriendProvider());
   const [busy, setBusy] = useState(false);
   const permission = friends.pushPermission;
   if (permission === "unsupported" || permission === "granted") return null;
   if (permission === "denied") {
+    if (props.hideWhenBlocked) return null;
     return (
       <div className="rl-card rl-dim rl-sos-push">
         As notificações estão bloqueadas neste navegador: libere-as nas configurações do site para receber

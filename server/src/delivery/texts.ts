@@ -1,13 +1,26 @@
 /** The Portuguese texts of the alert's e-mails and pushes. */
 
-/** Date and time in the server's time zone (TZ), e.g. "20/12/2026, 14:32". */
+const WHEN = new Intl.DateTimeFormat("pt-BR", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  timeZoneName: "short",
+});
+const TIME = new Intl.DateTimeFormat("pt-BR", { hour: "2-digit", minute: "2-digit", timeZoneName: "short" });
+
+/**
+ * Date and time in the server's time zone (TZ), with the zone, e.g. "20/12/2026, 14:32 BRT": a
+ * contact may live in another zone than the server.
+ */
 export function whenText(iso: string): string {
-  return new Intl.DateTimeFormat("pt-BR", { dateStyle: "short", timeStyle: "short" }).format(new Date(iso));
+  return WHEN.format(new Date(iso));
 }
 
-/** Hour and minute in the server's time zone, e.g. "14:32". */
+/** Hour and minute in the server's time zone, with the zone, e.g. "14:32 BRT". */
 export function timeText(iso: string): string {
-  return new Intl.DateTimeFormat("pt-BR", { timeStyle: "short" }).format(new Date(iso));
+  return TIME.format(new Date(iso));
 }
 
 export function coordinatesText(latitude: number, longitude: number): string {

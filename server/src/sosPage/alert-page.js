@@ -84,6 +84,7 @@
         status.textContent = `${data.name} está bem: alerta encerrado.`;
       }
     }
+    localTimes();
   }
 
   async function refresh() {
@@ -102,6 +103,22 @@
     if (!data.closed_at) setTimeout(refresh, 30000);
   }
 
+  // Times in the reader's own time zone (the text without script shows the server's, with its zone).
+  const localTime = new Intl.DateTimeFormat("pt-BR", {
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+  });
+  function localTimes() {
+    for (const t of document.querySelectorAll("time[datetime]")) {
+      const d = new Date(t.dateTime);
+      if (!Number.isNaN(d.getTime())) t.textContent = localTime.format(d);
+    }
+  }
+
+  localTimes();
   drawMap();
   if (!data.closed_at) setTimeout(refresh, 30000);
 })();
