@@ -452,3 +452,40 @@ describe("SOS follow-up and closing", () => {
     expect(gone.body).toContain("não existe ou expirou");
   });
 });
+
+describe("background check of received alerts", () => {
+  it("lists only the alerts received, for a watch token that can do nothing else", async () => {
+    const s = serverWith({ smtpUrl: undefined });
+    const ana = await s.rider("Ana");
+    const bia = await s.rider("Bia");
+    await befriend(s, ana, bia);
+    await s.call("POST", "/api/friends/sos", { latitude: 1.5, longitude: 2.5 }, bia.token); // sent by Bia
+    s.clock.advance(1000);
+    const sent = data<{ id: number }>(
+      await s.call("POST", "/api/friends/sos", { latitude: -23.5, longitude: -46.6 }, ana.token),
+    );
+    const watch = data<{ token: string }>(
+      await s.call("POST", "/api/friends/sos/watch-token", {}, bia.token),
+    );
+
+    const list = await s.call("GET", "/api/sos/watch", undefined, watch.token);
+    expect(list.statusCode).toBe(200);
+    expect(list.json().data).toEqual([
+      {
+        id: sent.id,
+        sender_name: "Ana",
+        created_at: new Date(s.clock.now).toISOString(),
+        closed_at: null,
+        latitude: -23.5,
+        longitude: -46.6,
+      },
+    ]);
+    // The watch token opens nothing else, and a login token is no watch token.
+    expect((await s.call("GET", "/api/friends/sos", undefined, watch.token)).statusCode).toBe(401);
+    expect((await s.call("GET", "/api/sos/watch", undefined, bia.token)).statusCode).toBe(401);
+    expect((await s.call("GET", "/api/sos/watch")).statusCode).toBe(401);
+    // Alerts older than a day are left out.
+    s.clock.advance(24 * 3600_000 + 1000);
+    expect((await s.call("GET", "/api/sos/watch", undefined, watch.token)).json().data).toEqual([]);
+  });
+});

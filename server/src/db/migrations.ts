@@ -204,6 +204,16 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
 
+      -- read-only tokens of the phone's periodic background check of received alerts (SHA-256 only)
+      CREATE TABLE sos_watch_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL
+      );
+      CREATE INDEX sos_watch_tokens_user ON sos_watch_tokens(user_id, id DESC);
+
       -- keys the server makes for itself at its first start (the VAPID pair of Web Push)
       CREATE TABLE server_keys (
         name TEXT PRIMARY KEY,

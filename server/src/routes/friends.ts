@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { Type } from "@fastify/type-provider-typebox";
 import { SosService } from "../delivery/SosService";
 import { HttpError, validationError } from "../errors";
+import { tokenHash } from "../security";
 import { requestJson } from "../store/FriendStore";
 import { type App, type Deps, IdParams, Nullable, pathId } from "./types";
 
@@ -132,6 +134,14 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
       return { data: { subscribed: false } };
     },
   );
+
+  // A read-only token for the phone's periodic background check (GET /api/sos/watch): it can list
+  // the alerts received, nothing else, so that the check does not need to keep the login token.
+  app.post("/api/friends/sos/watch-token", async (req, reply) => {
+    const token = randomBytes(32).toString("base64url");
+    alerts.addWatchToken(req.user.id, tokenHash(token), config.tokenTtlSeconds);
+    return reply.code(201).send({ data: { token, expires_in: config.tokenTtlSeconds } });
+  });
 
   app.get("/api/friends/sos/:id", { schema: { params: IdParams } }, async (req) => {
     const id = pathId(req.params.id, SOS_NOT_FOUND);

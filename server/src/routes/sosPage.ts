@@ -11,7 +11,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyReply } from "fastify";
 import { coordinatesText, escapeHtml, mapLink, whenText } from "../delivery/texts";
-import { tokenHash } from "../security";
+import { MSG } from "../errors";
+import { bearerToken, tokenHash } from "../security";
 import type { App, Deps } from "./types";
 
 const require = createRequire(import.meta.url);
@@ -135,6 +136,14 @@ export function sosPageRoutes(app: App, { stores }: Deps): void {
     noStore(reply);
     if (!alert) return reply.code(404).send({ message: "Alerta não encontrado ou expirado" });
     return reply.send({ data: pageData(alert) });
+  });
+
+  // The phone's periodic background check: the alerts received in the last day, for a watch token.
+  app.get("/api/sos/watch", async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    const userId = token ? alerts.watchUser(tokenHash(token)) : undefined;
+    if (userId === undefined) return reply.code(401).send({ message: MSG.unauthenticated });
+    return reply.header("Cache-Control", "no-store").send({ data: alerts.receivedSince(userId, 24) });
   });
 
   const cache = new Map<string, Buffer>();

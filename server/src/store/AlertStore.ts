@@ -176,6 +176,22 @@ export class AlertStore {
       deletePushOf: db.prepare<[number, string]>(
         "DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?",
       ),
+      insertWatch: db.prepare<[number, string, number, number]>(
+        "INSERT INTO sos_watch_tokens (user_id, token_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)",
+      ),
+      // A rider keeps the five newest (one per phone is the usual case).
+      trimWatch: db.prepare<[number, number]>(
+        `DELETE FROM sos_watch_tokens WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM sos_watch_tokens WHERE user_id = ? ORDER BY id DESC LIMIT 5)`,
+      ),
+      watchUser: db.prepare<[string, number], { user_id: number }>(
+        "SELECT user_id FROM sos_watch_tokens WHERE token_hash = ? AND expires_ms > ?",
+      ),
+      received: db.prepare<[number, string], SosListRow>(
+        `SELECT a.*, u.name AS sender_name, 0 AS sent FROM sos_recipients r
+           JOIN sos_alerts a ON a.id = r.alert_id JOIN users u ON u.id = a.user_id
+         WHERE r.user_id = ? AND a.created_at >= ? ORDER BY a.id DESC LIMIT 20`,
+      ),
       key: db.prepare<[string], { value: string }>("SELECT value FROM server_keys WHERE name = ?"),
       insertKey: db.prepare<[string, string, string]>(
         "INSERT OR IGNORE INTO server_keys (name, value, created_at) VALUES (?, ?, ?)",
@@ -347,6 +363,34 @@ export class AlertStore {
 
   removePushEndpoint(userId: number, endpoint: string): void {
     this.s.deletePushOf.run(userId, endpoint);
+  }
+
+  /** Stores a watch token's hash for the rider; older ones beyond the five newest are dropped. */
+  addWatchToken(userId: number, tokenHash: string, ttlSeconds: number): void {
+    const now = this.now();
+    this.s.insertWatch.run(userId, tokenHash, now, now + ttlSeconds * 1000);
+    this.s.trimWatch.run(userId, userId);
+  }
+
+  /** The rider a valid watch token belongs to. */
+  watchUser(tokenHash: string): number | undefined {
+    return this.s.watchUser.get(tokenHash, this.now())?.user_id;
+  }
+
+  /** The alerts sent to the rider in the last `hours`, newest first: only what a notification says. */
+  receivedSince(userId: number, hours: number) {
+    const since = isoUtc(this.now() - hours * 3600_000);
+    return this.s.received.all(userId, since).map((a) => {
+      const last = this.lastPosition(a);
+      return {
+        id: a.id,
+        sender_name: a.sender_name,
+        created_at: a.created_at,
+        closed_at: a.closed_at,
+        latitude: last?.latitude ?? null,
+        longitude: last?.longitude ?? null,
+      };
+    });
   }
 
   /** A key the server keeps for itself, made by `make` the first time it is asked for. */
