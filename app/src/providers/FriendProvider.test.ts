@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle, FakeLocalNotifications, FakePreferenceStore, fakeFix } from "../platform/fakes";
+import { FakeSosBackgroundCheck } from "../platform/sosRunner";
 import { FakeSosPush } from "../platform/webPush";
 import { fakeServer } from "../screens/testing";
 import { SOS_OPEN_ALERT_KEY, sosFollowUp } from "../services/sosFollowUp";
@@ -14,15 +15,17 @@ function make(routes: Parameters<typeof fakeServer>[0], loggedIn = true) {
   const lifecycle = new FakeAppLifecycle();
   const notifications = new FakeLocalNotifications();
   const push = new FakeSosPush();
+  const backgroundCheck = new FakeSosBackgroundCheck();
   const friends = new FriendProvider({
     api: server.api,
     prefs,
     lifecycle,
     notifications,
     push,
+    backgroundCheck,
     now: () => Date.now(),
   });
-  return { ...server, friends, prefs, lifecycle, notifications, push };
+  return { ...server, friends, prefs, lifecycle, notifications, push, backgroundCheck };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -231,6 +234,26 @@ describe("watching the alerts", () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(posts()).toHaveLength(1);
     friends.dispose();
+  });
+
+  it("hands the background check a watch token once per login, and takes it back at logout", async () => {
+    const { friends, api, backgroundCheck, prefs, requests } = make({
+      "GET /api/friends/sos": { status: 200, body: { data: [] } },
+      "POST /api/friends/sos/watch-token": { status: 201, body: { data: { token: "w1" } } },
+    });
+    await prefs.setStringList("sos_notified", ["3:open"]);
+    await friends.loadAlerts();
+    await vi.waitFor(() => expect(backgroundCheck.configured).toHaveLength(1));
+    expect(backgroundCheck.configured[0]).toEqual({
+      baseUrl: "http://server.test",
+      token: "w1",
+      seen: ["3:open"],
+    });
+    await friends.loadAlerts();
+    expect(requests.filter((r) => r.path.endsWith("/watch-token"))).toHaveLength(1);
+    api.token = undefined;
+    await friends.loadAlerts();
+    expect(backgroundCheck.forgotten).toBe(1);
   });
 
   it("subscribes the browser to pushes when asked", async () => {

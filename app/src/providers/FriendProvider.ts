@@ -2,6 +2,7 @@ import { errorText } from "../lib/errors";
 import { Friend } from "../models/Friend";
 import { SosAlert } from "../models/SosAlert";
 import { defaultAppLifecycle, defaultLocalNotifications, defaultPreferenceStore } from "../platform";
+import { CapacitorSosBackgroundCheck, type SosBackgroundCheck } from "../platform/sosRunner";
 import type { AppLifecycle, LocalNotifications, PreferenceStore } from "../platform/types";
 import { BrowserSosPush, type SosPushAdapter } from "../platform/webPush";
 import { parseSosContacts, SOS_CONTACTS_KEY } from "../screens/SosContactsScreen";
@@ -40,6 +41,7 @@ export interface FriendProviderOptions {
   lifecycle?: AppLifecycle;
   notifications?: LocalNotifications;
   push?: SosPushAdapter;
+  backgroundCheck?: SosBackgroundCheck;
   now?: () => number;
 }
 
@@ -55,6 +57,9 @@ export class FriendProvider extends ChangeNotifier {
   private readonly _lifecycle: () => AppLifecycle;
   private readonly _notifications: () => LocalNotifications;
   private readonly _push: SosPushAdapter;
+  private readonly _backgroundCheck: SosBackgroundCheck;
+  /** The login token the background check was last configured for. */
+  private _checkConfiguredFor?: string;
   private readonly _now: () => number;
   private _friends: Friend[] = [];
   private _isLoading = false;
@@ -81,6 +86,7 @@ export class FriendProvider extends ChangeNotifier {
     this._lifecycle = options.lifecycle ? () => options.lifecycle! : defaultAppLifecycle;
     this._notifications = options.notifications ? () => options.notifications! : defaultLocalNotifications;
     this._push = options.push ?? new BrowserSosPush();
+    this._backgroundCheck = options.backgroundCheck ?? new CapacitorSosBackgroundCheck();
     this._now = options.now ?? Date.now;
   }
 
@@ -274,6 +280,11 @@ export class FriendProvider extends ChangeNotifier {
 
   private async _loadAlerts(): Promise<void> {
     if (!this._api.isAuthenticated) {
+      // Logged out: the background check stops reading this rider's alerts.
+      if (this._checkConfiguredFor !== undefined) {
+        this._checkConfiguredFor = undefined;
+        void this._backgroundCheck.forget().catch(() => undefined);
+      }
       if (this._alerts.length > 0 || this._alertsLoaded) {
         this._alerts = [];
         this._alertsLoaded = false;
@@ -291,6 +302,7 @@ export class FriendProvider extends ChangeNotifier {
       await this._announce(before, list);
       await this._syncOpenAlert(list);
       if (!this._pushSubscribed && this._push.permission() === "granted") void this.enablePush();
+      void this._configureBackgroundCheck();
     } catch (e) {
       this._alertsError =
         e instanceof ApiException && e.statusCode === 401
@@ -298,6 +310,42 @@ export class FriendProvider extends ChangeNotifier {
           : "Não foi possível buscar os alertas de SOS. Verifique sua conexão.";
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Hands the periodic background check (Android) a read-only watch token, once per login, with
+   * the alerts already announced, so that it announces only new ones.
+   */
+  private async _configureBackgroundCheck(): Promise<void> {
+    const login = this._api.token;
+    if (!this._backgroundCheck.available || login === undefined || this._checkConfiguredFor === login) return;
+    this._checkConfiguredFor = login;
+    try {
+      await this._ensureChannel();
+      const token = await this._api.sosWatchToken();
+      const seen =
+        (await this._prefs()
+          .getStringList(NOTIFIED_KEY)
+          .catch(() => undefined)) ?? [];
+      await this._backgroundCheck.configure(this._api.baseUrl.replace(/\/+$/, ""), token, seen);
+    } catch {
+      this._checkConfiguredFor = undefined; // tried again at the next fetch
+    }
+  }
+
+  private async _ensureChannel(): Promise<void> {
+    if (this._channelReady) return;
+    await this._notifications().createChannel({
+      id: SOS_CHANNEL_ID,
+      name: "Rodalume SOS",
+      description: "Alertas de SOS dos seus amigos",
+      importance: "high",
+      showBadge: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: true,
+    });
+    this._channelReady = true;
   }
 
   /** While the app is in the background, a local notification for each new or closed alert. */
@@ -323,19 +371,7 @@ export class FriendProvider extends ChangeNotifier {
 
   private async _notify(a: SosAlert): Promise<void> {
     const n = this._notifications();
-    if (!this._channelReady) {
-      await n.createChannel({
-        id: SOS_CHANNEL_ID,
-        name: "Rodalume SOS",
-        description: "Alertas de SOS dos seus amigos",
-        importance: "high",
-        showBadge: true,
-        playSound: true,
-        enableVibration: true,
-        enableLights: true,
-      });
-      this._channelReady = true;
-    }
+    await this._ensureChannel();
     const p = a.lastPosition;
     await n.show({
       id: 9000 + (a.id % 100_000),

@@ -425,6 +425,13 @@ export class ApiService {
     return requireMap(await this._post(`/api/friends/sos/${id}/close`), "sos");
   }
 
+  /** A read-only token for the phone's periodic background check of received alerts. */
+  async sosWatchToken(): Promise<string> {
+    const r = requireMap(await this._post("/api/friends/sos/watch-token"), "watch-token");
+    if (typeof r.token !== "string") throw new TypeError('"token" is not a String');
+    return r.token;
+  }
+
   /** The server's public VAPID key, for the browser's push subscription. */
   async sosPushKey(): Promise<string> {
     const r = requireMap(await this._get("/api/friends/sos/push-key"), "push-key");
