@@ -235,6 +235,15 @@ test("a friend chosen as contact sees the SOS with the position, opens its page,
   await shot(alertPage, "sos-alert-page");
   await alertPage.close();
 
+  // Ana sees whom her alert reached, and how.
+  await own.getByRole("button", { name: "Ver alerta" }).click();
+  const mine = topScreen(page).locator(".rl-sos-recipients li");
+  await expect(mine).toHaveCount(1);
+  await expect(mine).toContainText("Bruno Amigo");
+  await expect(mine).toContainText("avisado por app, e-mail");
+  await settledShot(page, "sos-own-alert");
+  await back(page);
+
   // Ana is fine: "Estou bem" closes the alert, and Bruno's banner turns green with the time.
   await own.getByRole("button", { name: "ESTOU BEM" }).click();
   await page.locator("ion-alert.rl-sos-close-dialog").getByRole("button", { name: "ENCERRAR SOS" }).click();

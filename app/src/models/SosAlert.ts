@@ -17,6 +17,22 @@ function readPosition(v: unknown): SosAlertPosition | undefined {
   return { latitude, longitude, recordedAt: readText(o, "recorded_at", "") };
 }
 
+/** A contact of an alert the rider sent, with what each channel did ("sent", "failed", "off"...). */
+export interface SosAlertRecipient {
+  readonly id: number;
+  readonly name: string;
+  readonly channels: Readonly<Record<string, string>>;
+}
+
+function readRecipient(v: unknown): SosAlertRecipient {
+  const o = requireMap(v, "recipient");
+  const channels: Record<string, string> = {};
+  if (o.channels !== null && typeof o.channels === "object" && !Array.isArray(o.channels)) {
+    for (const [k, c] of Object.entries(o.channels)) if (typeof c === "string") channels[k] = c;
+  }
+  return { id: readStrictInt(o, "id"), name: readText(o, "name", ""), channels };
+}
+
 /** An SOS alert the rider sent (`sent`) or received from a friend. */
 export class SosAlert {
   readonly id: number;
@@ -31,6 +47,8 @@ export class SosAlert {
   readonly lastPosition?: SosAlertPosition;
   /** Every position, oldest first (only in an alert's details). */
   readonly positions: readonly SosAlertPosition[];
+  /** Whom a sent alert was for (only in the sender's details). */
+  readonly recipients: readonly SosAlertRecipient[];
 
   constructor(fields: Omit<SosAlert, "isOpen">) {
     this.id = fields.id;
@@ -43,6 +61,7 @@ export class SosAlert {
     this.contactsNotified = fields.contactsNotified;
     this.lastPosition = fields.lastPosition;
     this.positions = fields.positions;
+    this.recipients = fields.recipients;
   }
 
   get isOpen(): boolean {
@@ -66,6 +85,7 @@ export class SosAlert {
       contactsNotified: typeof o.contacts_notified === "number" ? o.contacts_notified : 0,
       lastPosition: readPosition(o.last_position) ?? positions.at(-1),
       positions,
+      recipients: Array.isArray(o.recipients) ? o.recipients.map(readRecipient) : [],
     });
   }
 }

@@ -17,6 +17,18 @@ import { confirmImOk } from "../widgets/sosClose";
 const OSM_TILE_URL = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
 const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
+const CHANNEL_NAMES: Record<string, string> = { app: "app", email: "e-mail", push: "navegador" };
+
+/** "avisado por app, e-mail", or why not. */
+export function recipientChannels(channels: Readonly<Record<string, string>>): string {
+  const reached = Object.entries(channels)
+    .filter(([, v]) => v === "sent")
+    .map(([k]) => CHANNEL_NAMES[k] ?? k);
+  if (reached.length > 0) return `avisado por ${reached.join(", ")}`;
+  if (Object.values(channels).includes("timeout")) return "aviso em andamento";
+  return "não foi possível avisar";
+}
+
 /** The list of SOS alerts the rider received and sent, newest first. */
 export function SosAlertsScreen() {
   const friends = useNotifier(useFriendProvider());
@@ -209,6 +221,19 @@ export function SosAlertDetailScreen(props: { alertId: number }) {
               >
                 ESTOU BEM
               </IonButton>
+            ) : null}
+            {alert.sent && alert.recipients.length > 0 ? (
+              <>
+                <div className="rl-section-title">CONTATOS</div>
+                <ul className="rl-sos-recipients">
+                  {alert.recipients.map((r) => (
+                    <li key={r.id}>
+                      <span className="rl-title">{r.name}</span>
+                      <span className="rl-sos-recipient-channels">{recipientChannels(r.channels)}</span>
+                    </li>
+                  ))}
+                </ul>
+              </>
             ) : null}
             {alert.positions.length > 0 ? (
               <>

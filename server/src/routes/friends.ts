@@ -38,6 +38,8 @@ const REQUEST_NOT_FOUND = "Pedido de amizade não encontrado";
 export function friendRoutes(app: App, { stores, config }: Deps): void {
   const { friends, users, alerts } = stores;
   const sos = new SosService(stores, config.sos, config.publicUrl, app.log);
+  // The Web Push key pair is made at the first start and kept, so that browsers stay subscribed.
+  sos.push.vapidKeys();
   app.addHook("onClose", async () => sos.close());
 
   app.get("/api/friends", async (req) => ({ data: friends.list(req.user.id) }));
