@@ -224,11 +224,16 @@ export class FriendProvider extends ChangeNotifier {
   /**
    * Starts following the alerts: a fetch now, on every return to the front and every 30 seconds;
    * while the rider's own alert is open, a position every 60 seconds from `positionSource`. Runs
-   * until the model is disposed; calling it again only replaces the position source.
+   * until the model is disposed; calling it again fetches at once and replaces the position source.
    */
   watchAlerts(options: { positionSource?: () => Promise<SosPosition | null> } = {}): void {
     if (options.positionSource) this._positionSource = options.positionSource;
-    if (this._watching || this.isDisposed) return;
+    if (this.isDisposed) return;
+    if (this._watching) {
+      // A new home screen (after a login, say) shows this rider's alerts at once.
+      void this.loadAlerts();
+      return;
+    }
     this._watching = true;
     try {
       this._unlisten = this._lifecycle().addListener((state) => {
