@@ -487,5 +487,33 @@ describe("background check of received alerts", () => {
     // Alerts older than a day are left out.
     s.clock.advance(24 * 3600_000 + 1000);
     expect((await s.call("GET", "/api/sos/watch", undefined, watch.token)).json().data).toEqual([]);
+    // The watch token ends with the login it was made with.
+    await s.call("POST", "/api/auth/logout", {}, bia.token);
+    expect((await s.call("GET", "/api/sos/watch", undefined, watch.token)).statusCode).toBe(401);
+  });
+
+  it("pushes no more to a browser whose rider logged out there", async () => {
+    const s = serverWith({ smtpUrl: undefined });
+    const ana = await s.rider("Ana");
+    const bia = await s.rider("Bia");
+    await befriend(s, ana, bia);
+    const keys = browserKeys();
+    const subscribe = (token: string) =>
+      s.call(
+        "POST",
+        "/api/friends/sos/push-subscriptions",
+        {
+          endpoint: `https://127.0.0.1:${pushPort}/push/shared`,
+          keys: { p256dh: keys.p256dh, auth: keys.auth },
+        },
+        token,
+      );
+    await subscribe(bia.token);
+    await s.call("POST", "/api/auth/logout", {}, bia.token);
+    const sent = data<{ recipients: { channels: Record<string, string> }[] }>(
+      await s.call("POST", "/api/friends/sos", { latitude: 1, longitude: 2 }, ana.token),
+    );
+    expect(sent.recipients[0].channels.push).toBe("none");
+    expect(pushed).toEqual([]);
   });
 });

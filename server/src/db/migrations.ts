@@ -193,10 +193,12 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX sos_positions_alert ON sos_positions(alert_id, id);
 
-      -- browsers that accepted notifications for a rider
+      -- browsers that accepted notifications for a rider; each lives as long as the login it was
+      -- made with (a logout on a shared browser ends its pushes)
       CREATE TABLE push_subscriptions (
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        login_token_hash TEXT NOT NULL,
         endpoint TEXT NOT NULL UNIQUE,
         p256dh TEXT NOT NULL,
         auth TEXT NOT NULL,
@@ -204,13 +206,14 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
 
-      -- read-only tokens of the phone's periodic background check of received alerts (SHA-256 only)
+      -- read-only tokens of the phone's periodic background check of received alerts (SHA-256 only);
+      -- each is valid while the login it was made with is
       CREATE TABLE sos_watch_tokens (
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        login_token_hash TEXT NOT NULL,
         token_hash TEXT NOT NULL UNIQUE,
-        created_ms INTEGER NOT NULL,
-        expires_ms INTEGER NOT NULL
+        created_ms INTEGER NOT NULL
       );
       CREATE INDEX sos_watch_tokens_user ON sos_watch_tokens(user_id, id DESC);
 

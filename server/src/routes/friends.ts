@@ -123,7 +123,7 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
       const url = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
       if (url?.protocol !== "https:" || url.username !== "" || url.password !== "")
         throw validationError({ endpoint: ["Endereço de notificação inválido."] });
-      alerts.savePushSubscription(req.user.id, url.href, keys.p256dh, keys.auth);
+      alerts.savePushSubscription(req.user.id, tokenHash(req.token), url.href, keys.p256dh, keys.auth);
       return reply.code(201).send({ data: { subscribed: true } });
     },
   );
@@ -138,11 +138,12 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
   );
 
   // A read-only token for the phone's periodic background check (GET /api/sos/watch): it can list
-  // the alerts received, nothing else, so that the check does not need to keep the login token.
+  // the alerts received, nothing else, so that the check does not need to keep the login token. It
+  // ends with the login it was made with (logout, expiry).
   app.post("/api/friends/sos/watch-token", async (req, reply) => {
     const token = randomBytes(32).toString("base64url");
-    alerts.addWatchToken(req.user.id, tokenHash(token), config.tokenTtlSeconds);
-    return reply.code(201).send({ data: { token, expires_in: config.tokenTtlSeconds } });
+    alerts.addWatchToken(req.user.id, tokenHash(req.token), tokenHash(token));
+    return reply.code(201).send({ data: { token } });
   });
 
   app.get("/api/friends/sos/:id", { schema: { params: IdParams } }, async (req) => {

@@ -164,20 +164,22 @@ export class AlertStore {
       liveSession: db.prepare<[number, number], { n: number }>(
         `SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ? AND revoked_at IS NULL AND expires_ms > ?`,
       ),
-      upsertPush: db.prepare<[number, string, string, string, string]>(
-        `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
-           auth = excluded.auth`,
+      upsertPush: db.prepare<[number, string, string, string, string, string]>(
+        `INSERT INTO push_subscriptions (user_id, login_token_hash, endpoint, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
+           login_token_hash = excluded.login_token_hash, p256dh = excluded.p256dh, auth = excluded.auth`,
       ),
-      pushFor: db.prepare<[number], PushSubscriptionRow>(
-        "SELECT * FROM push_subscriptions WHERE user_id = ?",
+      pushFor: db.prepare<[number, number], PushSubscriptionRow>(
+        `SELECT p.* FROM push_subscriptions p JOIN auth_tokens t ON t.token_hash = p.login_token_hash
+         WHERE p.user_id = ? AND t.revoked_at IS NULL AND t.expires_ms > ?`,
       ),
       deletePush: db.prepare<[number]>("DELETE FROM push_subscriptions WHERE id = ?"),
       deletePushOf: db.prepare<[number, string]>(
         "DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?",
       ),
-      insertWatch: db.prepare<[number, string, number, number]>(
-        "INSERT INTO sos_watch_tokens (user_id, token_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?)",
+      insertWatch: db.prepare<[number, string, string, number]>(
+        "INSERT INTO sos_watch_tokens (user_id, login_token_hash, token_hash, created_ms) VALUES (?, ?, ?, ?)",
       ),
       // A rider keeps the five newest (one per phone is the usual case).
       trimWatch: db.prepare<[number, number]>(
@@ -185,7 +187,8 @@ export class AlertStore {
            (SELECT id FROM sos_watch_tokens WHERE user_id = ? ORDER BY id DESC LIMIT 5)`,
       ),
       watchUser: db.prepare<[string, number], { user_id: number }>(
-        "SELECT user_id FROM sos_watch_tokens WHERE token_hash = ? AND expires_ms > ?",
+        `SELECT w.user_id FROM sos_watch_tokens w JOIN auth_tokens t ON t.token_hash = w.login_token_hash
+         WHERE w.token_hash = ? AND t.revoked_at IS NULL AND t.expires_ms > ?`,
       ),
       received: db.prepare<[number, string], SosListRow>(
         `SELECT a.*, u.name AS sender_name, 0 AS sent FROM sos_recipients r
@@ -349,12 +352,20 @@ export class AlertStore {
       : undefined;
   }
 
-  savePushSubscription(userId: number, endpoint: string, p256dh: string, auth: string): void {
-    this.s.upsertPush.run(userId, endpoint, p256dh, auth, isoUtc(this.now()));
+  /** A browser's subscription, kept for the rider while the login it was made with is valid. */
+  savePushSubscription(
+    userId: number,
+    loginTokenHash: string,
+    endpoint: string,
+    p256dh: string,
+    auth: string,
+  ): void {
+    this.s.upsertPush.run(userId, loginTokenHash, endpoint, p256dh, auth, isoUtc(this.now()));
   }
 
+  /** The rider's browsers whose login is still valid. */
   pushSubscriptions(userId: number): PushSubscriptionRow[] {
-    return this.s.pushFor.all(userId);
+    return this.s.pushFor.all(userId, this.now());
   }
 
   removePushSubscription(id: number): void {
@@ -365,14 +376,16 @@ export class AlertStore {
     this.s.deletePushOf.run(userId, endpoint);
   }
 
-  /** Stores a watch token's hash for the rider; older ones beyond the five newest are dropped. */
-  addWatchToken(userId: number, tokenHash: string, ttlSeconds: number): void {
-    const now = this.now();
-    this.s.insertWatch.run(userId, tokenHash, now, now + ttlSeconds * 1000);
+  /**
+   * Stores a watch token's hash for the rider, valid while the login (its token's hash) is; older
+   * ones beyond the five newest are dropped.
+   */
+  addWatchToken(userId: number, loginTokenHash: string, tokenHash: string): void {
+    this.s.insertWatch.run(userId, loginTokenHash, tokenHash, this.now());
     this.s.trimWatch.run(userId, userId);
   }
 
-  /** The rider a valid watch token belongs to. */
+  /** The rider a watch token belongs to, while the login it was made with is valid. */
   watchUser(tokenHash: string): number | undefined {
     return this.s.watchUser.get(tokenHash, this.now())?.user_id;
   }
