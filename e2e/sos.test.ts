@@ -257,5 +257,10 @@ test("a friend chosen as contact sees the SOS with the position, opens its page,
   await expect
     .poll(() => mailsTo(bruno.email).map((m) => m.subject), { timeout: 10_000 })
     .toEqual(["SOS: Ana Socorro pediu ajuda", "Ana Socorro está bem: SOS encerrado"]);
+  // The page says it too.
+  const closedPage = await brunoPage.context().newPage();
+  await closedPage.goto(link!.replace(/^https?:\/\/[^/]+/, serverUrl));
+  await expect(closedPage.locator("#sos-status")).toContainText("Ana Socorro está bem");
+  await shot(closedPage, "sos-alert-page-closed");
   await brunoPage.context().close();
 });

@@ -72,7 +72,7 @@ export function renderAlertPage(a: PageAlert): string {
   const closed = a.closed_at !== null;
   const last = a.positions.at(-1);
   const status = closed
-    ? `<p class="sos-status sos-closed" id="sos-status">${e(a.sender.name)} está bem: alerta encerrado em ${e(whenText(a.closed_at!))}.</p>`
+    ? `<p class="sos-status sos-closed" id="sos-status">${e(a.sender.name)} está bem: alerta encerrado em <time datetime="${e(a.closed_at!)}">${e(whenText(a.closed_at!))}</time>.</p>`
     : `<p class="sos-status sos-open" id="sos-status">Alerta aberto: ${e(a.sender.name)} pode precisar de ajuda. Se não conseguir falar com ${e(a.sender.name)}, ligue para o SAMU (192), os Bombeiros (193) ou a Polícia (190).</p>`;
   const rows = a.positions
     .map(
@@ -85,7 +85,7 @@ export function renderAlertPage(a: PageAlert): string {
     .join("\n");
   const lastText = last
     ? `<p class="sos-last">Última posição: <b id="sos-last-coords">${e(coordinatesText(last.latitude, last.longitude))}</b>
-  (${e(whenText(last.recorded_at))}) — <a id="sos-last-link" href="${e(mapLink(last.latitude, last.longitude))}" rel="noreferrer">Abrir no mapa</a>
+  (<time id="sos-last-time" datetime="${e(last.recorded_at)}">${e(whenText(last.recorded_at))}</time>) — <a id="sos-last-link" href="${e(mapLink(last.latitude, last.longitude))}" rel="noreferrer">Abrir no mapa</a>
   · <a href="geo:${last.latitude},${last.longitude}?q=${last.latitude},${last.longitude}">no app de mapas</a></p>`
     : `<p class="sos-last">A posição não foi informada: o celular não tinha a localização.</p>`;
   return `<!doctype html>
@@ -111,7 +111,7 @@ ${lastText}
 <ol id="sos-positions" class="sos-positions">
 ${rows || "<li>Nenhuma posição recebida.</li>"}
 </ol>
-<p class="sos-note">Esta página se atualiza sozinha enquanto o alerta está aberto.</p>
+${closed ? "" : '<p class="sos-note">Esta página se atualiza sozinha enquanto o alerta está aberto.</p>'}
 </main>
 <script type="application/json" id="sos-data">${JSON.stringify(pageData(a)).replace(/</g, "\\u003c")}</script>
 <script src="/sos-assets/leaflet.js"></script>

@@ -75,6 +75,8 @@
     const lastLink = document.getElementById("sos-last-link");
     if (last && lastCoords) lastCoords.textContent = `${fixed(last.latitude)}, ${fixed(last.longitude)}`;
     if (last && lastLink) lastLink.href = mapLink(last);
+    const lastTime = document.getElementById("sos-last-time");
+    if (last && lastTime) lastTime.dateTime = last.recorded_at;
     if (data.closed_at) {
       const page = document.getElementById("sos-page");
       const status = document.getElementById("sos-status");
