@@ -58,6 +58,8 @@ export interface Config {
   /** Which proxies' X-Forwarded-For entries are passed over (see TRUST_PROXY above); false: none. */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** Delivery of SOS alerts (e-mail, Web Push) and their alert page. */
+  sos: SosSettings;
   /** Clock used for every timestamp the server writes (tests pass a controllable one). */
   now: () => number;
 }
@@ -161,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitMax: intSetting(env, "AUTH_RATE_LIMIT_MAX", 10, 1),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
+    sos: sosSettingsFrom(env, publicUrl),
     now: Date.now,
   };
 }
@@ -181,7 +184,59 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     authRateLimitMax: 1000,
     trustProxy: false,
     logLevel: "silent",
+    sos: sosSettingsFrom({}, "http://localhost:8080"),
     now: Date.now,
     ...overrides,
+  };
+}
+
+// ---------------------------------------------------------------- SOS delivery
+
+/**
+ * SOS alerts reach the chosen contacts in the app, by e-mail and by Web Push.
+ * - `SMTP_URL` (e.g. smtps://user:password@smtp.example.org:465 or smtp://mail.local:25): the mail
+ *   server. Unset, e-mail is off and the SOS answer says so. It holds a password: never logged.
+ * - `MAIL_FROM`: the sender of the alert e-mails.
+ * - `SOS_PAGE_TTL_HOURS`: how long the link to an alert's page stays valid.
+ * - `VAPID_SUBJECT`: the contact push services are given with each push (mailto: or https:).
+ * The VAPID key pair of Web Push is generated at the first start and kept in the database.
+ */
+export interface SosSettings {
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Longest wait for one e-mail or one push before the SOS is answered (delivery goes on after). */
+  deliveryTimeoutMs: number;
+  pageTtlSeconds: number;
+  vapidSubject: string;
+  /** HTTPS agent of push requests (tests trust their own local push service with it). */
+  pushAgent?: import("node:https").Agent;
+}
+
+export function sosSettingsFrom(env: Env, publicUrl: string): SosSettings {
+  const smtpUrl = env.SMTP_URL?.trim() || undefined;
+  if (smtpUrl !== undefined) {
+    let protocol = "";
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // reported below
+    }
+    // The address is not repeated in the message: it may carry the mail server's password.
+    if (protocol !== "smtp:" && protocol !== "smtps:")
+      throw new ConfigError("SMTP_URL inválido (esperado smtp://... ou smtps://...)");
+  }
+  const host = new URL(publicUrl).hostname || "localhost";
+  const mailFrom =
+    env.MAIL_FROM?.trim() || `Rodalume <sos@${host.includes(".") ? host : `${host}.localdomain`}>`;
+  const subject =
+    env.VAPID_SUBJECT?.trim() || (publicUrl.startsWith("https:") ? publicUrl : "mailto:sos@rodalume.invalid");
+  if (!/^(mailto:|https:)/.test(subject))
+    throw new ConfigError(`VAPID_SUBJECT inválido: "${subject}" (esperado mailto:... ou https://...)`);
+  return {
+    smtpUrl,
+    mailFrom,
+    deliveryTimeoutMs: intSetting(env, "SOS_DELIVERY_TIMEOUT_MS", 4000, 100),
+    pageTtlSeconds: intSetting(env, "SOS_PAGE_TTL_HOURS", 24, 1) * 3600,
+    vapidSubject: subject,
   };
 }

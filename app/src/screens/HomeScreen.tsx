@@ -14,6 +14,7 @@ import { useNotifier } from "../providers/useNotifier";
 import { motorcycleOutline } from "../theme/icons";
 import { useNavigator } from "../widgets/navigation";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { SosAlertBanner } from "../widgets/SosAlertBanner";
 import { SosAlertButton } from "../widgets/SosButton";
 import { TripTrackingScreen } from "./TripTrackingScreen";
 
@@ -66,6 +67,7 @@ export function HomeScreen() {
         </IonRefresher>
         <h1 className="rl-greeting">Olá, {user ? user.firstName : "motociclista"}</h1>
         <p className="rl-motto">Sua estrada. Nossa história.</p>
+        <SosAlertBanner />
 
         <SectionTitle text="Moto principal" />
         <button type="button" className="rl-card ion-activatable">
