@@ -133,7 +133,7 @@ export function ProfileScreen() {
           className="rl-button rl-button-outline-grey"
           onClick={() => void navigator.push(<LogsScreen />)}
         >
-          <IonIcon slot="start" icon={bugOutline} />
+          <IonIcon slot="start" icon={bugOutline} aria-hidden="true" />
           LOGS DO APP
         </IonButton>
         <IonButton
@@ -143,7 +143,7 @@ export function ProfileScreen() {
           className="rl-button rl-logout-button"
           onClick={() => void confirmLogout()}
         >
-          <IonIcon slot="start" icon={logOutOutline} />
+          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
           SAIR
         </IonButton>
         <div className="rl-bottom-space" />

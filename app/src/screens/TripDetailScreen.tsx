@@ -158,7 +158,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
       {exporting ? (
         <IonSpinner name="crescent" className="rl-detail-bar-spinner" aria-label="Exportando" />
       ) : (
-        <IonIcon slot="icon-only" icon={downloadOutline} />
+        <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
       )}
     </IonButton>
   );
@@ -192,7 +192,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
                 </>
               ) : (
                 <>
-                  <IonIcon slot="start" icon={cloudUploadOutline} />
+                  <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
                   Atualizar mapa via GPX
                 </>
               )}

@@ -6,7 +6,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -38,6 +37,7 @@ import { TripTrackingScreen } from "./TripTrackingScreen";
 import {
   bannerFigures,
   chipColor,
+  chipTextColor,
   deleteQuestion,
   formatTileDate,
   isDeletable,
@@ -120,7 +120,7 @@ export function TripsScreen() {
         title="MINHAS VIAGENS"
         actions={
           <IonButton title="Atualizar" aria-label="Atualizar" onClick={() => void trips.loadHistory()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -151,7 +151,7 @@ export function TripsScreen() {
               </p>
             ) : (
               <>
-                <IonList className="rl-trip-list" lines="none">
+                <div className="rl-trip-list" role="list">
                   {tileKeys(history).map(({ trip, key }) => (
                     <TripTile
                       key={key}
@@ -161,7 +161,7 @@ export function TripsScreen() {
                       onOpen={() => void navigator.push(<TripDetailScreen trip={trip} />)}
                     />
                   ))}
-                </IonList>
+                </div>
                 <p className="rl-swipe-hint">Deslize para a esquerda para apagar</p>
               </>
             )}
@@ -289,19 +289,24 @@ function TripTile(props: {
   };
 
   return (
-    <IonItemSliding ref={sliding} disabled={!deletable} className="rl-trip-sliding">
-      <IonItem button detail={false} className="rl-trip-tile" onClick={props.onOpen}>
+    <IonItemSliding ref={sliding} disabled={!deletable} className="rl-trip-sliding" role="listitem">
+      {/* The tile opens the trip through its own button, so that the delete button beside it is
+          not a control inside another one. */}
+      <IonItem detail={false} lines="none" className="rl-trip-tile" onClick={props.onOpen}>
         <div className="rl-trip-tile-body">
-          <div className="rl-row-text">
-            {date !== "" && <div className="rl-trips-date">{date}</div>}
-            <div className="rl-title rl-trip-title">{tripTitle(trip)}</div>
-            <div className="rl-subtitle">{`${trip.distanceFormatted} • ${trip.durationFormatted}`}</div>
-          </div>
+          <button type="button" className="rl-trip-open ion-activatable">
+            <span className="rl-row-text">
+              {date !== "" && <span className="rl-trips-date">{date}</span>}
+              <span className="rl-title rl-trip-title">{tripTitle(trip)}</span>
+              <span className="rl-subtitle">{`${trip.distanceFormatted} • ${trip.durationFormatted}`}</span>
+            </span>
+            <IonRippleEffect />
+          </button>
           <span
             className="rl-trip-chip"
             data-status={trip.status}
             style={{
-              color: chipColor(chip),
+              color: chipTextColor(chip),
               background: chipColor(chip, 0.15),
               borderColor: chipColor(chip, 0.4),
             }}
@@ -319,7 +324,7 @@ function TripTile(props: {
                 void _deleteWithConfirm();
               }}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
           )}
         </div>
@@ -330,10 +335,10 @@ function TripTile(props: {
             color="danger"
             expandable
             className="rl-swipe-delete"
-            aria-label="Apagar viagem"
             onClick={() => void deleteBySwipe()}
           >
-            <IonIcon slot="icon-only" icon={trashOutline} />
+            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            <span className="rl-sr-only">Apagar viagem</span>
           </IonItemOption>
         </IonItemOptions>
       )}
