@@ -187,10 +187,10 @@ test("trips tab, trip detail and deleting a trip", async ({ page, api }) => {
   await expect(page.locator("ion-alert.rl-delete-dialog")).toHaveCount(0);
 
   // The swipe-revealed delete option.
-  await tile.evaluate((el) => (el as HTMLIonItemSlidingElement).open("end"));
+  await tile.evaluate((el) => (el as unknown as { open(side: string): Promise<void> }).open("end"));
   await expect(tile.locator("ion-item-option")).toBeVisible();
   await audit(page, "trips-swiped");
-  await tile.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
+  await tile.evaluate((el) => (el as unknown as { close(): Promise<void> }).close());
 
   await tile.getByText("Serra da Cantareira").click();
   await expect(topScreen(page).locator(".rl-detail-stat").first()).toBeVisible();

@@ -94,7 +94,9 @@ test("the detail map shows the whole route with its start flag and end pin", asy
     expect(Math.max(line.width / map.width, line.height / map.height)).toBeGreaterThan(0.5);
     // Both markers show: the flag's cloth and the pin's head are each on top somewhere (markers
     // take no touches, so they are made hit-testable for the check).
-    await page.addStyleTag({ content: ".rl-route-marker, .rl-route-marker * { pointer-events: auto !important; }" });
+    await page.addStyleTag({
+      content: ".rl-route-marker, .rl-route-marker * { pointer-events: auto !important; }",
+    });
     expect(
       await topmostIsIn(
         page,
