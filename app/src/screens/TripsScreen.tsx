@@ -30,6 +30,7 @@ import { useNotifier } from "../providers/useNotifier";
 import { confirmDialog } from "../widgets/confirmDialog";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
+import { riderMessage } from "../widgets/riderMessage";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { SosAlertButton } from "../widgets/SosButton";
 import { TripDetailScreen } from "./TripDetailScreen";
@@ -102,7 +103,7 @@ export function TripsScreen() {
       if (!isShown()) return;
       setStarting(false);
       if (ok) void navigator.push(<TripTrackingScreen />);
-      else void showMessageBar(trips.errorMessage ?? "Falha ao iniciar viagem");
+      else void showMessageBar(riderMessage(trips.errorMessage ?? "Falha ao iniciar viagem"));
     })();
   };
 
@@ -141,7 +142,7 @@ export function TripsScreen() {
             )}
             {trips.errorMessage !== undefined && (
               <div className="rl-trips-error" role="alert">
-                {trips.errorMessage}
+                {riderMessage(trips.errorMessage)}
               </div>
             )}
             <SectionTitle />
@@ -264,7 +265,7 @@ function TripTile(props: {
     const ok = await trips.deleteTrip(trip.id);
     if (screenShown()) {
       if (ok) void showMessageBar("Viagem apagada com sucesso", { tone: "success", durationMs: 2000 });
-      else void showMessageBar(trips.errorMessage ?? "Falha ao apagar viagem");
+      else void showMessageBar(riderMessage(trips.errorMessage ?? "Falha ao apagar viagem"));
     }
     return ok;
   };
