@@ -216,6 +216,10 @@ export class TripProvider extends ChangeNotifier {
   get history(): readonly Trip[] {
     return this._history;
   }
+  /** The rider's main motorcycle (the first of the server's list), once loaded. */
+  get mainMotorcycle(): Motorcycle | undefined {
+    return this._motorcycles[0];
+  }
   get errorMessage(): string | undefined {
     return this._errorMessage;
   }

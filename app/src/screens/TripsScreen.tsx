@@ -152,7 +152,7 @@ export function TripsScreen() {
               </p>
             ) : (
               <>
-                <div className="rl-trip-list" role="list">
+                <ul className="rl-trip-list">
                   {tileKeys(history).map(({ trip, key }) => (
                     <TripTile
                       key={key}
@@ -162,7 +162,7 @@ export function TripsScreen() {
                       onOpen={() => void navigator.push(<TripDetailScreen trip={trip} />)}
                     />
                   ))}
-                </div>
+                </ul>
                 <p className="rl-swipe-hint">Deslize para a esquerda para apagar</p>
               </>
             )}
@@ -290,59 +290,61 @@ function TripTile(props: {
   };
 
   return (
-    <IonItemSliding ref={sliding} disabled={!deletable} className="rl-trip-sliding" role="listitem">
-      {/* The tile opens the trip through its own button, so that the delete button beside it is
+    <li className="rl-trip-entry">
+      <IonItemSliding ref={sliding} disabled={!deletable} className="rl-trip-sliding">
+        {/* The tile opens the trip through its own button, so that the delete button beside it is
           not a control inside another one. */}
-      <IonItem detail={false} lines="none" className="rl-trip-tile" onClick={props.onOpen}>
-        <div className="rl-trip-tile-body">
-          <button type="button" className="rl-trip-open ion-activatable">
-            <span className="rl-row-text">
-              {date !== "" && <span className="rl-trips-date">{date}</span>}
-              <span className="rl-title rl-trip-title">{tripTitle(trip)}</span>
-              <span className="rl-subtitle">{`${trip.distanceFormatted} • ${trip.durationFormatted}`}</span>
-            </span>
-            <IonRippleEffect />
-          </button>
-          <span
-            className="rl-trip-chip"
-            data-status={trip.status}
-            style={{
-              color: chipTextColor(chip),
-              background: chipColor(chip, 0.15),
-              borderColor: chipColor(chip, 0.4),
-            }}
-          >
-            {chip.text}
-          </span>
-          {deletable && (
-            <IonButton
-              fill="clear"
-              className="rl-tile-delete"
-              title="Apagar viagem"
-              aria-label="Apagar viagem"
-              onClick={(e) => {
-                e.stopPropagation();
-                void _deleteWithConfirm();
+        <IonItem detail={false} lines="none" className="rl-trip-tile" onClick={props.onOpen}>
+          <div className="rl-trip-tile-body">
+            <button type="button" className="rl-trip-open ion-activatable">
+              <span className="rl-row-text">
+                {date !== "" && <span className="rl-trips-date">{date}</span>}
+                <span className="rl-title rl-trip-title">{tripTitle(trip)}</span>
+                <span className="rl-subtitle">{`${trip.distanceFormatted} • ${trip.durationFormatted}`}</span>
+              </span>
+              <IonRippleEffect />
+            </button>
+            <span
+              className="rl-trip-chip"
+              data-status={trip.status}
+              style={{
+                color: chipTextColor(chip),
+                background: chipColor(chip, 0.15),
+                borderColor: chipColor(chip, 0.4),
               }}
             >
+              {chip.text}
+            </span>
+            {deletable && (
+              <IonButton
+                fill="clear"
+                className="rl-tile-delete"
+                title="Apagar viagem"
+                aria-label="Apagar viagem"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void _deleteWithConfirm();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </div>
+        </IonItem>
+        {deletable && (
+          <IonItemOptions side="end" onIonSwipe={() => void deleteBySwipe()}>
+            <IonItemOption
+              color="danger"
+              expandable
+              className="rl-swipe-delete"
+              onClick={() => void deleteBySwipe()}
+            >
               <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-            </IonButton>
-          )}
-        </div>
-      </IonItem>
-      {deletable && (
-        <IonItemOptions side="end" onIonSwipe={() => void deleteBySwipe()}>
-          <IonItemOption
-            color="danger"
-            expandable
-            className="rl-swipe-delete"
-            onClick={() => void deleteBySwipe()}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-            <span className="rl-sr-only">Apagar viagem</span>
-          </IonItemOption>
-        </IonItemOptions>
-      )}
-    </IonItemSliding>
+              <span className="rl-sr-only">Apagar viagem</span>
+            </IonItemOption>
+          </IonItemOptions>
+        )}
+      </IonItemSliding>
+    </li>
   );
 }
