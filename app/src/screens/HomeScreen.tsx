@@ -16,7 +16,7 @@ import { motorcycleOutline } from "../theme/icons";
 import { useNavigator } from "../widgets/navigation";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { SosAlertButton } from "../widgets/SosButton";
-import { TripTrackingScreen } from "./TripTrackingScreen";
+import { TripTrackingScreen } from "./lazyScreens";
 
 /** The upper-case first letter of the user's first name, or "?". */
 export function initialOf(user: User | undefined): string {

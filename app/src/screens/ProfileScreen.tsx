@@ -23,7 +23,7 @@ import { ScreenHeader } from "../widgets/ScreenHeader";
 import { AddMotorcycleScreen } from "./AddMotorcycleScreen";
 import { initialOf, motorcycleLine } from "./HomeScreen";
 import { LocationPermissionsScreen } from "./LocationPermissionsScreen";
-import { LogsScreen } from "./LogsScreen";
+import { LogsScreen } from "./lazyScreens";
 import { NotificationsScreen } from "./NotificationsScreen";
 import { PrivacyScreen } from "./PrivacyScreen";
 import { SosContactsScreen } from "./SosContactsScreen";

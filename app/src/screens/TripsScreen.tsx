@@ -33,8 +33,7 @@ import { useIsShown, useNavigator } from "../widgets/navigation";
 import { riderMessage } from "../widgets/riderMessage";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { SosAlertButton } from "../widgets/SosButton";
-import { TripDetailScreen } from "./TripDetailScreen";
-import { TripTrackingScreen } from "./TripTrackingScreen";
+import { TripDetailScreen, TripTrackingScreen } from "./lazyScreens";
 import {
   bannerFigures,
   chipColor,
