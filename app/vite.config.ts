@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { SHELL_COMPONENT_TAGS } from "./src/theme/shellComponents";
+import SHELL_COMPONENT_TAGS from "./src/theme/shellComponentTags.json" with { type: "json" };
 
 /**
  * Ionic's React wrappers live in one module that imports, when it loads, every component the app

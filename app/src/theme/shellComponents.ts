@@ -1,7 +1,8 @@
 /**
  * The Ionic components only the main shell and the screens behind it use. The build leaves them
- * out of the start-up code (see the app's Vite config): they are defined here, when the shell's
- * code loads, so that the login screen starts without them.
+ * out of the start-up code (see the app's Vite config, which reads their tag names from
+ * shellComponentTags.json): they are defined here, when the shell's code loads, so that the login
+ * screen starts without them.
  */
 import { defineCustomElement as item } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as itemOption } from "@ionic/core/components/ion-item-option.js";
@@ -17,24 +18,6 @@ import { defineCustomElement as segmentButton } from "@ionic/core/components/ion
 import { defineCustomElement as tabBar } from "@ionic/core/components/ion-tab-bar.js";
 import { defineCustomElement as tabButton } from "@ionic/core/components/ion-tab-button.js";
 import { defineCustomElement as toggle } from "@ionic/core/components/ion-toggle.js";
-
-/** Their tag names: the build's list of components to leave out of the start-up code. */
-export const SHELL_COMPONENT_TAGS = [
-  "ion-item",
-  "ion-item-option",
-  "ion-item-options",
-  "ion-item-sliding",
-  "ion-label",
-  "ion-modal",
-  "ion-refresher",
-  "ion-refresher-content",
-  "ion-ripple-effect",
-  "ion-segment",
-  "ion-segment-button",
-  "ion-tab-bar",
-  "ion-tab-button",
-  "ion-toggle",
-] as const;
 
 /** Defines every shell component (a component already defined is left as it is). */
 export function defineShellComponents(): void {
