@@ -6,8 +6,9 @@ import SHELL_COMPONENT_TAGS from "./src/theme/shellComponentTags.json" with { ty
  * Ionic's React wrappers live in one module that imports, when it loads, every component the app
  * uses anywhere, which would put the shell's components into the code the login screen waits for.
  * In the build, the wrappers of the shell's components import nothing: their element class is
- * looked up among the defined elements when a wrapper draws, and the shell's own code defines the
- * components when it loads (src/theme/shellComponents.ts).
+ * looked up among the defined elements when a wrapper draws (a routing wrapper, which would define
+ * the element itself, is given none), and the shell's own code defines the components when it
+ * loads (src/theme/shellComponents.ts).
  */
 function deferShellComponents(): Plugin {
   const lookup =
@@ -22,17 +23,22 @@ function deferShellComponents(): Plugin {
       let out = code;
       for (const tag of SHELL_COMPONENT_TAGS) {
         out = out.replace(
-          new RegExp(`import \\{([^}]*)\\} from '@ionic/core/components/${tag}\\.js';`),
-          (_, names: string) =>
-            names
-              .split(",")
-              .map((spec) => spec.trim().split(/\s+as\s+/))
-              .map(([name, local]) =>
-                name === "defineCustomElement"
-                  ? `const ${local ?? name} = () => {};`
-                  : `const ${local ?? name} = __rlDefinedClass("${tag}");`,
-              )
-              .join(" "),
+          new RegExp(`import \\{([^}]*)\\} from '@ionic/core/components/${tag}\\.js';`, "g"),
+          (_, names: string) => {
+            const specs = names.split(",").map((spec) => spec.trim().split(/\s+as\s+/));
+            // Without defineCustomElement the class is the one a routing wrapper defines itself:
+            // none is given, and the shell defines the element.
+            const routing = !specs.some(([name]) => name === "defineCustomElement");
+            return specs
+              .map(([name, local]) => {
+                const binding = local ?? name;
+                if (name === "defineCustomElement") return `const ${binding} = () => {};`;
+                return routing
+                  ? `const ${binding} = undefined;`
+                  : `const ${binding} = __rlDefinedClass("${tag}");`;
+              })
+              .join(" ");
+          },
         );
       }
       return { code: lookup + out, map: null };

@@ -89,6 +89,13 @@ async function audit(page: Page, name: string): Promise<void> {
     }));
   expect.soft(blocking, `axe-core on ${name}`).toEqual([]);
   expect.soft(await smallTargets(page), `touch targets on ${name}`).toEqual([]);
+  // Every Ionic element on screen is a working component (its code loaded and it drew itself).
+  const inert = await page.evaluate(() =>
+    [...document.querySelectorAll("ion-nav > .ion-page:not(.ion-page-hidden) *, ion-modal *, ion-alert")]
+      .filter((el) => el.localName.startsWith("ion-") && !el.classList.contains("hydrated"))
+      .map((el) => el.localName),
+  );
+  expect.soft([...new Set(inert)], `Ionic elements not drawn on ${name}`).toEqual([]);
 }
 
 test("the page lets the rider zoom", async ({ page }) => {
