@@ -9,7 +9,7 @@ import "leaflet/dist/leaflet.css";
 import { flag, location } from "ionicons/icons";
 import { divIcon, type LatLngTuple, latLngBounds } from "leaflet";
 import { useEffect } from "react";
-import { MapContainer, Marker, Polyline, TileLayer, useMap } from "react-leaflet";
+import { MapContainer, Marker, Polyline, TileLayer, useMap, ZoomControl } from "react-leaflet";
 import type { GeoPoint } from "../lib/geo";
 import type { Trip } from "../models/Trip";
 import { MapUnavailableNote, useTileStatus } from "./mapChrome";
@@ -152,7 +152,14 @@ export function RouteMap(props: { route: readonly GeoPoint[]; trip: Trip; classN
   const tiles = useTileStatus();
   return (
     <div className={`rl-route-map ${props.className ?? ""}`} data-testid="route-map">
-      <MapContainer center={center} zoom={zoom} className="rl-route-map-leaflet" attributionControl>
+      <MapContainer
+        center={center}
+        zoom={zoom}
+        className="rl-route-map-leaflet"
+        attributionControl
+        zoomControl={false}
+      >
+        <ZoomControl position="topleft" zoomInTitle="Aproximar" zoomOutTitle="Afastar" />
         <KeepSized />
         <FrameRoute center={center} zoom={zoom} bounds={bounds} />
         {/* Tile requests name the app through the WebView's user agent (the app's package identifier). */}

@@ -9,7 +9,7 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { cloudOfflineOutline, ellipse, pause } from "ionicons/icons";
 import { divIcon, type Map as LeafletMap } from "leaflet";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { MapContainer, Marker, Polyline, TileLayer, useMap } from "react-leaflet";
+import { MapContainer, Marker, Polyline, TileLayer, useMap, ZoomControl } from "react-leaflet";
 import type { GeoPoint } from "../../lib/geo";
 import { MapUnavailableNote, RecenterButton, useTileStatus } from "../../widgets/mapChrome";
 import { kmText, overlayDuration } from "./figures";
@@ -178,6 +178,8 @@ export function LiveMap(props: LiveMapProps) {
         {lat !== undefined && lng !== undefined && (
           <Marker position={[lat, lng]} icon={pinIcon} interactive={false} keyboard={false} />
         )}
+        {/* Buttons as well as pinching: a gloved hand cannot pinch. */}
+        <ZoomControl position="bottomright" zoomInTitle="Aproximar" zoomOutTitle="Afastar" />
         <MapResizer />
         <MapFollowing lat={lat} lng={lng} />
       </MapContainer>
