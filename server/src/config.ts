@@ -4,12 +4,12 @@
  * silently falling back.
  *
  * Besides the values read below:
- * - `TZ` (an IANA zone such as America/Sao_Paulo; default: the machine's zone) is the server's local
- *   time zone. It is read by the runtime itself and decides two things: a point's "recorded_at" sent
- *   without a zone designator (the background service's local time of sending) is read as wall-clock
- *   time of this zone, and a trip's "created_at" is written as wall-clock time of this zone without a
- *   designator (2024-03-05T22:00:00.000), because the app shows that date as written. Run the server
- *   in the riders' zone. Every other timestamp is written in UTC with "Z".
+ * - `RIDERS_TIME_ZONE` (an IANA zone; default America/Sao_Paulo) is the riders' time zone, which the
+ *   server takes as its local zone at start; `TZ`, when set, wins over it. It decides two things: a
+ *   point's "recorded_at" sent without a zone designator (the background service's local time of
+ *   sending) is read as wall-clock time of this zone, and a trip's "created_at" is written as
+ *   wall-clock time of this zone without a designator (2024-03-05T22:00:00.000), because the app
+ *   shows that date as written. Every other timestamp is written in UTC with "Z".
  *
  * `TRUST_PROXY` (off by default) is for a server behind a reverse proxy (nginx, Caddy, a tunnel). Off,
  * every request seems to come from the proxy, so that all riders share one login rate limit. Set, the
@@ -29,6 +29,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isTimeZone, ridersTimeZone } from "./time";
 
 const MB = 1024 * 1024;
 
@@ -60,6 +61,8 @@ export interface Config {
   logLevel: string;
   /** Delivery of SOS alerts (e-mail, Web Push) and their alert page. */
   sos: SosSettings;
+  /** The riders' IANA time zone (TZ, else RIDERS_TIME_ZONE, else America/Sao_Paulo). */
+  timeZone: string;
   /** Clock used for every timestamp the server writes (tests pass a controllable one). */
   now: () => number;
 }
@@ -164,8 +167,19 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     sos: sosSettingsFrom(env, publicUrl),
+    timeZone: timeZoneFrom(env),
     now: Date.now,
   };
+}
+
+/** The riders' time zone of the environment, checked. */
+export function timeZoneFrom(env: Env = process.env): string {
+  const zone = ridersTimeZone(env);
+  if (!isTimeZone(zone)) {
+    const key = env.TZ?.trim() ? "TZ" : "RIDERS_TIME_ZONE";
+    throw new ConfigError(`${key} inválido: "${zone}" (esperado um fuso como America/Sao_Paulo)`);
+  }
+  return zone;
 }
 
 /** Settings for tests and benchmarks: in-memory database, no static files, quiet logger. */
@@ -185,6 +199,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     logLevel: "silent",
     sos: sosSettingsFrom({}, "http://localhost:8080"),
+    timeZone: process.env.TZ?.trim() || "UTC",
     now: Date.now,
     ...overrides,
   };
