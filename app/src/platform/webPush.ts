@@ -20,6 +20,11 @@ export interface SosPushAdapter {
    * true and it was not given yet. Null when not allowed or not possible.
    */
   subscribe(publicKey: string, options: { ask: boolean }): Promise<PushSubscriptionData | null>;
+  /**
+   * Ends this browser's subscription (when another rider is to use the device): the push service
+   * then refuses the server's messages for it, and the server forgets it.
+   */
+  unsubscribe(): Promise<void>;
 }
 
 const SW_URL = "/sos-push-sw.js";
@@ -79,6 +84,13 @@ export class BrowserSosPush implements SosPushAdapter {
     if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
     return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
   }
+
+  async unsubscribe(): Promise<void> {
+    if (!BrowserSosPush.supported()) return;
+    const registration = await navigator.serviceWorker.getRegistration(SW_SCOPE);
+    const sub = await registration?.pushManager.getSubscription();
+    await sub?.unsubscribe();
+  }
 }
 
 /** A fake for tests: records subscriptions and answers with the configured permission. */
@@ -93,5 +105,9 @@ export class FakeSosPush implements SosPushAdapter {
     if (this.state !== "granted") return null;
     this.subscribed.push(publicKey);
     return { endpoint: "https://push.example/sub", keys: { p256dh: "p", auth: "a" } };
+  }
+  unsubscribed = 0;
+  async unsubscribe(): Promise<void> {
+    this.unsubscribed++;
   }
 }

@@ -307,3 +307,53 @@ describe("position follow-up from the background service", () => {
     expect(post).toHaveBeenCalledTimes(3);
   });
 });
+
+describe("a rider leaving", () => {
+  it("forgets friends, alerts, the last alert, the watch token and the push subscription", async () => {
+    const { friends, api, push, backgroundCheck } = make({
+      "GET /api/friends": { status: 200, body: { data: [{ id: 5, name: "Bia" }] } },
+      "GET /api/friends/sos": { status: 200, body: { data: [alertJson(1)] } },
+      "POST /api/friends/sos": { status: 201, body: { data: { id: 7, contacts_notified: 1 } } },
+    });
+    push.state = "granted";
+    await friends.loadFriends();
+    await friends.loadAlerts();
+    await friends.sendSos({ latitude: -23.5, longitude: -46.6 });
+    expect(friends.friends).toHaveLength(1);
+    expect(friends.lastSent?.alertId).toBe(7);
+
+    api.token = undefined;
+    friends.clearForRider();
+    expect(friends.friends).toEqual([]);
+    expect(friends.alerts).toEqual([]);
+    expect(friends.alertsLoaded).toBe(false);
+    expect(friends.lastSent).toBeUndefined();
+    expect(friends.errorMessage).toBeUndefined();
+    expect(backgroundCheck.forgotten).toBe(1);
+    expect(push.unsubscribed).toBe(1);
+  });
+
+  it("answers to the rider's requests that arrive after the rider left are dropped", async () => {
+    let answerFriends: (a: { status: number; body: unknown }) => void = () => {};
+    let answerAlerts: (a: { status: number; body: unknown }) => void = () => {};
+    let answerSos: (a: { status: number; body: unknown }) => void = () => {};
+    const { friends, prefs, requests } = make({
+      "GET /api/friends": () => new Promise((r) => (answerFriends = r)),
+      "GET /api/friends/sos": () => new Promise((r) => (answerAlerts = r)),
+      "POST /api/friends/sos": () => new Promise((r) => (answerSos = r)),
+    });
+    const loading = friends.loadFriends();
+    const alerting = friends.loadAlerts();
+    const sending = friends.sendSos(null);
+    await vi.waitFor(() => expect(requests).toHaveLength(3));
+    friends.clearForRider();
+    answerFriends({ status: 200, body: { data: [{ id: 5, name: "Bia" }] } });
+    answerAlerts({ status: 200, body: { data: [alertJson(1)] } });
+    answerSos({ status: 201, body: { data: { id: 7 } } });
+    await Promise.all([loading, alerting, sending]);
+    expect(friends.friends).toEqual([]);
+    expect(friends.alerts).toEqual([]);
+    expect(friends.lastSent).toBeUndefined();
+    expect(prefs.values.has(SOS_OPEN_ALERT_KEY)).toBe(false);
+  });
+});

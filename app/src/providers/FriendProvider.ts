@@ -78,6 +78,8 @@ export class FriendProvider extends ChangeNotifier {
   private _loadRunning?: Promise<void>;
   private _channelReady = false;
   private _pushSubscribed = false;
+  /** Counts rider changes: an answer to a request of an earlier rider is not taken. */
+  private _epoch = 0;
 
   constructor(options: FriendProviderOptions = {}) {
     super();
@@ -131,6 +133,7 @@ export class FriendProvider extends ChangeNotifier {
 
   /** Loads the list; completes when the list or the error is set; never raises. */
   async loadFriends(): Promise<void> {
+    const epoch = this._epoch;
     this._isLoading = true;
     this._errorMessage = undefined;
     this.notifyListeners();
@@ -140,10 +143,12 @@ export class FriendProvider extends ChangeNotifier {
         this._friends = [];
       } else {
         const list = await this._api.listFriends();
+        if (epoch !== this._epoch) return;
         if (!Array.isArray(list)) throw new TypeError("friends: not a list");
         this._friends = list.map((o) => Friend.fromJson(o));
       }
     } catch (e) {
+      if (epoch !== this._epoch) return;
       this._errorMessage =
         e instanceof ApiException && e.statusCode === 401
           ? "Sessão expirada. Faça login novamente."
@@ -158,13 +163,19 @@ export class FriendProvider extends ChangeNotifier {
    * Sends the SOS alert with the rider's position (null when none is known) to the emergency
    * contacts chosen on this device (every friend when none are chosen, or the stored choice is
    * unreadable). True when the server accepted it; never raises. `lastSent` then tells how many
-   * contacts were reached.
+   * contacts were reached. `message` is the alert's text ("SOS acionado" unless given).
    */
-  async sendSos(position: SosPosition | null = null): Promise<boolean> {
+  async sendSos(position: SosPosition | null = null, options: { message?: string } = {}): Promise<boolean> {
+    const epoch = this._epoch;
     this.notifyListeners();
     try {
       const contactIds = await this._chosenContacts();
-      const answer = await this._api.sendSos(position, contactIds.length > 0 ? { contactIds } : {});
+      const answer = await this._api.sendSos(position, {
+        ...(contactIds.length > 0 ? { contactIds } : {}),
+        ...(options.message !== undefined ? { message: options.message } : {}),
+      });
+      // Sent for a rider who has left meanwhile: the server has it, nothing of it stays here.
+      if (epoch !== this._epoch) return true;
       const id = typeof answer.id === "number" ? answer.id : 0;
       this._lastSent = {
         alertId: id,
@@ -263,6 +274,32 @@ export class FriendProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Forgets everything of the rider who has left (logout, expired session): friends, alerts, the
+   * last alert sent, the background check's watch token and this browser's push subscription.
+   * Answers to that rider's requests still on their way are dropped. The next rider's lists load
+   * as on a fresh installation.
+   */
+  clearForRider(): void {
+    this._epoch++;
+    this._friends = [];
+    this._isLoading = false;
+    this._errorMessage = undefined;
+    this._alerts = [];
+    this._alertsLoaded = false;
+    this._alertsError = undefined;
+    this._lastSent = undefined;
+    this._closing.clear();
+    this._loadRunning = undefined;
+    this._checkConfiguredFor = undefined;
+    void this._backgroundCheck.forget().catch(() => undefined);
+    if (this._pushSubscribed || this._push.permission() === "granted") {
+      void this._push.unsubscribe().catch(() => undefined);
+    }
+    this._pushSubscribed = false;
+    this.notifyListeners();
+  }
+
   override dispose(): void {
     for (const t of this._timers) clearInterval(t);
     this._timers = [];
@@ -297,8 +334,10 @@ export class FriendProvider extends ChangeNotifier {
       }
       return;
     }
+    const epoch = this._epoch;
     try {
       const list = (await this._api.listSosAlerts()).map((o) => SosAlert.fromJson(o));
+      if (epoch !== this._epoch) return;
       const before = this._alerts;
       this._alerts = list;
       this._alertsLoaded = true;
@@ -309,6 +348,7 @@ export class FriendProvider extends ChangeNotifier {
       if (!this._pushSubscribed && this._push.permission() === "granted") void this.enablePush();
       void this._configureBackgroundCheck();
     } catch (e) {
+      if (epoch !== this._epoch) return;
       this._alertsError =
         e instanceof ApiException && e.statusCode === 401
           ? "Sessão expirada. Faça login novamente."

@@ -44,6 +44,7 @@ export class AppModels {
     if (this._disposed) return;
     if (change.kind === "ended") {
       void this._trip?.cancelLocal().catch(() => undefined);
+      this._friend?.clearForRider();
     } else {
       void this._trip?.loadMotorcycles();
     }

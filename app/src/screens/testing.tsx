@@ -160,6 +160,7 @@ export class FakeTripProvider extends ChangeNotifier {
   currentSpeed = 0;
   currentLat: number | undefined = undefined;
   currentLng: number | undefined = undefined;
+  lastFix: { latitude: number; longitude: number; timestamp: Date } | undefined = undefined;
   routePoints: GeoPoint[] = [];
   mainMotorcycle: Motorcycle | undefined = undefined;
   readonly calls: string[] = [];

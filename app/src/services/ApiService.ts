@@ -397,13 +397,13 @@ export class ApiService {
    */
   async sendSos(
     position?: { latitude: number; longitude: number } | null,
-    options: { contactIds?: readonly number[] } = {},
+    options: { contactIds?: readonly number[]; message?: string } = {},
   ): Promise<JsonMap> {
     const known = position !== undefined && position !== null;
     const body: JsonMap = {
       latitude: known ? dbl(position.latitude) : null,
       longitude: known ? dbl(position.longitude) : null,
-      message: "SOS acionado",
+      message: options.message ?? "SOS acionado",
     };
     if (options.contactIds !== undefined) body.contact_ids = [...options.contactIds];
     const r = await this._post("/api/friends/sos", body);

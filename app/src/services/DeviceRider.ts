@@ -9,12 +9,17 @@
  * in, with what it holds.
  */
 import type { PreferenceStore } from "../platform/types";
+import { SOS_OPEN_ALERT_KEY } from "./sosFollowUp";
 
 /** `PreferenceStore` key of the rider the rider-specific settings belong to (integer). */
 export const DEVICE_RIDER_KEY = "device_rider_id";
 
 /** `PreferenceStore` keys that hold one rider's settings. */
-export const RIDER_SETTING_KEYS: readonly string[] = ["sos_contacts"];
+export const RIDER_SETTING_KEYS: readonly string[] = [
+  "sos_contacts", // the emergency contacts chosen among the rider's friends
+  SOS_OPEN_ALERT_KEY, // the rider's own alert still open, followed by positions
+  "sos_notified", // received alerts already announced
+];
 
 export interface DeviceClaim {
   /** The rider the device belonged to before, or undefined when no owner was recorded. */
