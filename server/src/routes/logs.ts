@@ -1,11 +1,17 @@
 import { Type } from "@fastify/type-provider-typebox";
-import { HttpError, validationError } from "../errors";
+import { HttpError, tooMany, validationError, waitText } from "../errors";
+import { LogQuotaError } from "../store/AlertStore";
 import { type App, type Deps, IdParams, pathId } from "./types";
+
+/** Longest log line kept (a line with a long stack trace stays far below). */
+export const MAX_LOG_LINE_CHARS = 65_536;
+/** Largest device description, as JSON text. */
+export const MAX_DEVICE_INFO_CHARS = 65_536;
 
 const LogBody = Type.Object({
   app_version: Type.String({ maxLength: 40 }),
   device_info: Type.Record(Type.String(), Type.Unknown()),
-  logs: Type.Array(Type.String()),
+  logs: Type.Array(Type.String({ maxLength: MAX_LOG_LINE_CHARS })),
 });
 
 const LOG_NOT_FOUND = "Envio de log não encontrado";
@@ -30,6 +36,7 @@ function nestsDeeperThan(value: unknown, max: number): boolean {
 /** Diagnostic logs uploaded by the app, kept per rider. */
 export function logRoutes(app: App, { stores, config }: Deps): void {
   const limitMb = Math.round((config.maxLogBytes / (1024 * 1024)) * 10) / 10;
+  const formatMb = (n: number) => `${Math.round((n / (1024 * 1024)) * 10) / 10} MB`;
 
   app.post(
     "/api/logs",
@@ -48,9 +55,31 @@ export function logRoutes(app: App, { stores, config }: Deps): void {
           ],
         });
       }
-      return reply
-        .code(201)
-        .send({ data: stores.alerts.addLog(req.user.id, app_version, device_info, logs) });
+      if (JSON.stringify(device_info).length > MAX_DEVICE_INFO_CHARS) {
+        throw validationError({
+          device_info: [
+            `O campo informações do aparelho deve ter no máximo ${MAX_DEVICE_INFO_CHARS} caracteres.`,
+          ],
+        });
+      }
+      try {
+        return reply
+          .code(201)
+          .send({ data: stores.alerts.addLog(req.user.id, app_version, device_info, logs) });
+      } catch (e) {
+        if (!(e instanceof LogQuotaError)) throw e;
+        if (e.kind === "daily") {
+          throw tooMany(
+            `Limite de ${config.logUploadsPerDay} envios de log por dia atingido. Tente novamente em ${waitText(e.retryAfterMs)}.`,
+            e.retryAfterMs,
+          );
+        }
+        throw new HttpError(
+          413,
+          `Os logs enviados já ocupam o espaço máximo da sua conta (${formatMb(config.logBytesPerRider)}). ` +
+            `Envios com mais de ${config.logRetentionDays} dias são apagados.`,
+        );
+      }
     },
   );
 

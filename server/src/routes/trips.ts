@@ -1,13 +1,20 @@
+import { createHash } from "node:crypto";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { type Static, Type } from "@fastify/type-provider-typebox";
 import { type FieldErrors, HttpError, validationError } from "../errors";
 import { GpxError, parseGpx } from "../gpx";
-import { type NewPoint, type TripRow, TripStateError, tripJson } from "../store/TripStore";
+import { PointWriter } from "../store/PointWriter";
+import { type NewPoint, QuotaError, type TripRow, TripStateError, tripJson } from "../store/TripStore";
 import { parseTimestamp } from "../time";
 import { type App, cleanText, type Deps, IdParams, Nullable, pathId } from "./types";
 
 export const DEFAULT_POINTS_LIMIT = 5000;
 export const MAX_POINTS_LIMIT = 100_000;
 export const TRIPS_PER_PAGE = 100;
+/** Points stored per transaction of a batch; between two the server answers other requests. */
+export const BATCH_CHUNK = 2000;
+/** Longest Idempotency-Key accepted. */
+const MAX_KEY_CHARS = 200;
 
 const Lat = Type.Number({ minimum: -90, maximum: 90 });
 const Lng = Type.Number({ minimum: -180, maximum: 180 });
@@ -71,8 +78,47 @@ function toPoint(p: PointInput, arrivalMs: number): NewPoint | undefined {
   };
 }
 
+/**
+ * The key under which a request's undated points get their arrival time: the Idempotency-Key
+ * header when sent, else a hash of the undated points themselves, so that a retry finds the time
+ * the first sending got and its points are recognised as already stored.
+ */
+function batchKey(header: string | string[] | undefined, undated: readonly PointInput[]): string {
+  const key = Array.isArray(header) ? header[0] : header;
+  if (key !== undefined && key.trim() !== "") {
+    if (key.length > MAX_KEY_CHARS) {
+      throw new HttpError(400, `O cabeçalho Idempotency-Key deve ter no máximo ${MAX_KEY_CHARS} caracteres.`);
+    }
+    return `key:${key.trim()}`;
+  }
+  return `sha256:${createHash("sha256").update(JSON.stringify(undated)).digest("hex")}`;
+}
+
+const undatedOf = (points: readonly PointInput[]) =>
+  points.filter((p) => p.recorded_at === undefined || p.recorded_at === null);
+
 export function tripRoutes(app: App, { stores, config }: Deps): void {
   const trips = stores.trips;
+  const writer = new PointWriter(stores.db, trips);
+
+  /** A quota of the store as the rider reads it. */
+  const quotaCheck = async <T>(fn: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } catch (e) {
+      if (!(e instanceof QuotaError)) throw e;
+      if (e.kind === "trips") {
+        throw new HttpError(
+          429,
+          `Você atingiu o limite de ${e.limit} viagens na sua conta. Exclua viagens antigas para iniciar uma nova.`,
+        );
+      }
+      throw new HttpError(
+        413,
+        `Você atingiu o limite de ${e.limit} pontos armazenados na sua conta. Exclua viagens antigas para gravar novos pontos.`,
+      );
+    }
+  };
   const base = "/api/tracking/trips";
   const json = (t: TripRow) => tripJson(t, config.now());
 
@@ -108,8 +154,12 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
         });
       }
     }
-    const trip = trips.start(req.user.id, cleanText(name), motorcycle_id ?? null, start_lat, start_lng);
-    return reply.code(201).send({ data: json(trip) });
+    // A rider with an open trip gets that trip back: a start retried after a lost answer opens no
+    // second one.
+    const { trip, created } = await quotaCheck(() =>
+      trips.begin(req.user.id, cleanText(name), motorcycle_id ?? null, start_lat, start_lng),
+    );
+    return reply.code(created ? 201 : 200).send({ data: json(trip) });
   });
 
   app.get(`${base}/:id`, { schema: { params: IdParams, querystring: DetailQuery } }, async (req) => {
@@ -146,9 +196,14 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
 
   app.post(`${base}/:id/point`, { schema: { params: IdParams, body: PointBody } }, async (req, reply) => {
     const trip = ownTrip(req.user.id, req.params.id);
-    const point = toPoint(req.body, config.now());
+    const undated = undatedOf([req.body]);
+    const arrival =
+      undated.length > 0
+        ? trips.batchArrival(trip.id, batchKey(req.headers["idempotency-key"], undated), config.now())
+        : config.now();
+    const point = toPoint(req.body, arrival);
     if (!point) throw validationError({ recorded_at: [BAD_TIME] });
-    const { point: stored, created } = trips.addPoint(trip, point);
+    const { point: stored, created } = await quotaCheck(() => writer.add(trip, point));
     return reply.code(created ? 201 : 200).send({ data: stored });
   });
 
@@ -161,7 +216,11 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
     },
     async (req) => {
       const trip = ownTrip(req.user.id, req.params.id);
-      const arrival = config.now();
+      const undated = undatedOf(req.body.points);
+      const arrival =
+        undated.length > 0
+          ? trips.batchArrival(trip.id, batchKey(req.headers["idempotency-key"], undated), config.now())
+          : config.now();
       const points: NewPoint[] = new Array(req.body.points.length);
       const errors: FieldErrors = {};
       req.body.points.forEach((p, i) => {
@@ -170,7 +229,19 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
         else errors[`points.${i}.recorded_at`] = [BAD_TIME];
       });
       if (Object.keys(errors).length > 0) throw validationError(errors);
-      return { data: { inserted: trips.insertPoints(trip.id, points) } };
+      // A long batch is stored in chunks, each its own transaction, with a turn of the event loop
+      // between them: other riders are not held up. A batch cut short (a crash, a quota) is simply
+      // sent again; the points already stored are recognised.
+      let inserted = 0;
+      for (let i = 0; i < points.length; i += BATCH_CHUNK) {
+        if (i > 0) {
+          await nextTurn();
+          if (!trips.get(req.user.id, trip.id)) throw new HttpError(404, "Viagem não encontrada");
+        }
+        const chunk = points.slice(i, i + BATCH_CHUNK);
+        inserted += await quotaCheck(() => trips.insertPoints(trip.id, chunk));
+      }
+      return { data: { inserted } };
     },
   );
 
@@ -195,7 +266,7 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
         if (e instanceof GpxError) throw new HttpError(422, e.message, { file_content: [e.detail] });
         throw e;
       }
-      const n = trips.replaceRoute(trip, route);
+      const n = await quotaCheck(() => trips.replaceRoute(trip, route));
       req.log.info({ trip: trip.id, points: n, skipped: route.skipped }, "route replaced from GPX");
       return { data: { points: n, skipped: route.skipped, trip: json(trips.get(req.user.id, trip.id)!) } };
     },

@@ -1,5 +1,5 @@
 import type { Db } from "../db/database";
-import { computeFigures, FigureAccumulator, type FigurePoint, thinEvenly } from "../figures";
+import { computeFigures, FigureAccumulator, type FigurePoint } from "../figures";
 import type { GpxRoute } from "../gpx";
 import { isoLocal, isoOrNull, isoUtc } from "../time";
 
@@ -31,6 +31,8 @@ export interface TripRow {
   start_ms: number;
   end_ms: number | null;
   created_ms: number;
+  /** Points stored on the trip. */
+  point_count: number;
 }
 
 /** A point as it arrives from the phone, its time already resolved. */
@@ -124,6 +126,32 @@ export class TripStateError extends Error {
   override name = "TripStateError";
 }
 
+/** A rider's quota would be exceeded; nothing was stored. */
+export class QuotaError extends Error {
+  override name = "QuotaError";
+  constructor(
+    readonly kind: "trips" | "points",
+    readonly limit: number,
+  ) {
+    super(`${kind} quota of ${limit} reached`);
+  }
+}
+
+/** Per-rider limits the store enforces inside its own transactions. */
+export interface TripQuotas {
+  maxTripsPerRider: number;
+  maxPointsPerRider: number;
+}
+
+/** Positions kept by an even thinning of `n` items to `limit`: the first and the last always. */
+export function thinIndices(n: number, limit: number): number[] {
+  if (limit <= 0 || n === 0) return [];
+  if (n <= limit) return Array.from({ length: n }, (_, i) => i);
+  if (limit === 1) return [0];
+  const step = (n - 1) / (limit - 1);
+  return Array.from({ length: limit }, (_, i) => Math.round(i * step));
+}
+
 /** Trips, their pauses and their points. Every method that takes a trip expects the caller's own. */
 export class TripStore {
   private readonly s;
@@ -134,6 +162,7 @@ export class TripStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly quotas: TripQuotas = { maxTripsPerRider: Infinity, maxPointsPerRider: Infinity },
   ) {
     const routeCols = "latitude, longitude, altitude, speed, heading, accuracy, recorded_ms";
     const figureCols = "latitude, longitude, speed, recorded_ms, segment";
@@ -144,6 +173,22 @@ export class TripStore {
         "SELECT * FROM trips WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?",
       ),
       count: db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM trips WHERE user_id = ?"),
+      open: db.prepare<[number], TripRow>(
+        "SELECT * FROM trips WHERE user_id = ? AND status IN ('active', 'paused')",
+      ),
+      riderPoints: db.prepare<[number], { n: number | null }>(
+        "SELECT SUM(point_count) AS n FROM trips WHERE user_id = ?",
+      ),
+      addCount: db.prepare<[number, number]>("UPDATE trips SET point_count = point_count + ? WHERE id = ?"),
+      setCount: db.prepare<[number, number]>("UPDATE trips SET point_count = ? WHERE id = ?"),
+      pointCount: db.prepare<[number], { n: number }>(
+        "SELECT COUNT(*) AS n FROM trip_points WHERE trip_id = ?",
+      ),
+      batchArrival: db.prepare<[number, string, number], { arrival_ms: number }>(
+        `INSERT INTO point_batches (trip_id, batch_key, arrival_ms) VALUES (?, ?, ?)
+         ON CONFLICT (trip_id, batch_key) DO UPDATE SET arrival_ms = arrival_ms RETURNING arrival_ms`,
+      ),
+      pruneBatches: db.prepare<[number]>("DELETE FROM point_batches WHERE arrival_ms < ?"),
       insert: db.prepare<[number, number | null, string | null, number, number, number, number]>(
         `INSERT INTO trips (user_id, motorcycle_id, title, start_lat, start_lng, status, start_ms, created_ms)
          VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`,
@@ -188,6 +233,26 @@ export class TripStore {
       ),
       pointsByFile: db.prepare<[number], PointRow>(
         `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
+      ),
+      // Only the rows at the chosen route positions are read; the positions come from the index.
+      pickByTime: db.prepare<[number, string], PointRow>(
+        `WITH ordered AS (
+           SELECT id, ROW_NUMBER() OVER (ORDER BY recorded_ms, id) - 1 AS pos
+           FROM trip_points WHERE trip_id = ?)
+         SELECT ${routeCols.replace(/(\w+)/g, "p.$1")} FROM ordered JOIN trip_points p ON p.id = ordered.id
+         WHERE ordered.pos IN (SELECT value FROM json_each(?)) ORDER BY ordered.pos`,
+      ),
+      pickByFile: db.prepare<[number, string], PointRow>(
+        `WITH ordered AS (
+           SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS pos FROM trip_points WHERE trip_id = ?)
+         SELECT ${routeCols.replace(/(\w+)/g, "p.$1")} FROM ordered JOIN trip_points p ON p.id = ordered.id
+         WHERE ordered.pos IN (SELECT value FROM json_each(?)) ORDER BY ordered.pos`,
+      ),
+      firstByTime: db.prepare<[number], PointRow>(
+        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT 1`,
+      ),
+      firstByFile: db.prepare<[number], PointRow>(
+        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT 1`,
       ),
       figurePointsByTime: db
         .prepare<[number], FigureRow>(
@@ -246,12 +311,25 @@ export class TripStore {
         );
         if (r.changes > 0) added.push(p);
       }
-      if (added.length > 0) this.extendFigures(trip, last, added);
+      if (added.length > 0) {
+        // Counted after the insert, so that points already stored never count against the quota.
+        const stored = this.s.riderPoints.get(trip.user_id)?.n ?? 0;
+        if (stored + added.length > this.quotas.maxPointsPerRider) {
+          throw new QuotaError("points", this.quotas.maxPointsPerRider);
+        }
+        this.s.addCount.run(added.length, tripId);
+        this.extendFigures(trip, last, added);
+      }
       return added.length;
     });
 
     this.replaceTx = db.transaction((trip: TripRow, route: GpxRoute) => {
+      const others = (this.s.riderPoints.get(trip.user_id)?.n ?? 0) - this.reload(trip.id).point_count;
+      if (others + route.points.length > this.quotas.maxPointsPerRider) {
+        throw new QuotaError("points", this.quotas.maxPointsPerRider);
+      }
       this.s.deletePoints.run(trip.id);
+      this.s.setCount.run(route.points.length, trip.id);
       const stmt = this.s.importPoint;
       for (const p of route.points) {
         stmt.run(
@@ -314,9 +392,51 @@ export class TripStore {
     lat: number,
     lng: number,
   ): TripRow {
-    const now = this.now();
-    const r = this.s.insert.run(userId, motorcycleId, title, lat, lng, now, now);
-    return this.reload(Number(r.lastInsertRowid));
+    return this.begin(userId, title, motorcycleId, lat, lng).trip;
+  }
+
+  /**
+   * Opens a trip, unless the rider already has an open (active or paused) one: then that trip is
+   * returned unchanged, so that a start retried after a lost answer opens no second trip. The
+   * database allows one open trip per rider, which decides between concurrent starts.
+   */
+  begin(
+    userId: number,
+    title: string | null,
+    motorcycleId: number | null,
+    lat: number,
+    lng: number,
+  ): { trip: TripRow; created: boolean } {
+    return this.db
+      .transaction(() => {
+        const open = this.s.open.get(userId);
+        if (open) return { trip: open, created: false };
+        if ((this.s.count.get(userId)?.n ?? 0) >= this.quotas.maxTripsPerRider) {
+          throw new QuotaError("trips", this.quotas.maxTripsPerRider);
+        }
+        const now = this.now();
+        try {
+          const r = this.s.insert.run(userId, motorcycleId, title, lat, lng, now, now);
+          return { trip: this.reload(Number(r.lastInsertRowid)), created: true };
+        } catch (e) {
+          const other = this.s.open.get(userId);
+          if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && other) {
+            return { trip: other, created: false };
+          }
+          throw e;
+        }
+      })
+      .immediate();
+  }
+
+  /**
+   * The arrival time of the batch named `key` on the trip: the first sending's, so that the undated
+   * points of a retried batch get the same time and are recognised as stored. Keys older than a
+   * week are forgotten.
+   */
+  batchArrival(tripId: number, key: string, arrivalMs: number): number {
+    if (Math.random() < 0.01) this.s.pruneBatches.run(arrivalMs - 7 * 24 * 3600_000);
+    return this.s.batchArrival.get(tripId, key, arrivalMs)?.arrival_ms ?? arrivalMs;
   }
 
   pause(trip: TripRow): TripRow {
@@ -390,9 +510,24 @@ export class TripStore {
     return (trip.route_order === "file" ? this.s.pointsByFile : this.s.pointsByTime).all(trip.id);
   }
 
-  /** At most `limit` points in route order, evenly thinned, the first and last always kept. */
+  /**
+   * At most `limit` points in route order, evenly thinned, the first and last always kept. Only the
+   * points returned are read from the table.
+   */
   thinnedPoints(trip: TripRow, limit: number) {
-    return thinEvenly(this.points(trip), limit).map(pointJson);
+    const byFile = trip.route_order === "file";
+    const n = this.s.pointCount.get(trip.id)?.n ?? 0;
+    if (n <= limit) return this.points(trip).map(pointJson);
+    if (limit <= 0) return [];
+    if (limit === 1) {
+      const first = (byFile ? this.s.firstByFile : this.s.firstByTime).get(trip.id);
+      return first ? [pointJson(first)] : [];
+    }
+    const positions = thinIndices(n, limit);
+    // With more points than the limit the step exceeds 1: no position is picked twice.
+    return (byFile ? this.s.pickByFile : this.s.pickByTime)
+      .all(trip.id, JSON.stringify(positions))
+      .map(pointJson);
   }
 
   /**
