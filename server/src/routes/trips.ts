@@ -223,11 +223,14 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
           : config.now();
       const points: NewPoint[] = new Array(req.body.points.length);
       const errors: FieldErrors = {};
-      req.body.points.forEach((p, i) => {
-        const point = toPoint(p, arrival);
+      const input = req.body.points;
+      // Times are read in chunks too, every one before anything is stored.
+      for (let i = 0; i < input.length; i++) {
+        if (i > 0 && i % BATCH_CHUNK === 0) await nextTurn();
+        const point = toPoint(input[i], arrival);
         if (point) points[i] = point;
         else errors[`points.${i}.recorded_at`] = [BAD_TIME];
-      });
+      }
       if (Object.keys(errors).length > 0) throw validationError(errors);
       // A long batch is stored in chunks, each its own transaction, with a turn of the event loop
       // between them: other riders are not held up. A batch cut short (a crash, a quota) is simply
