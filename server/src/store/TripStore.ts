@@ -181,9 +181,6 @@ export class TripStore {
       ),
       addCount: db.prepare<[number, number]>("UPDATE trips SET point_count = point_count + ? WHERE id = ?"),
       setCount: db.prepare<[number, number]>("UPDATE trips SET point_count = ? WHERE id = ?"),
-      pointCount: db.prepare<[number], { n: number }>(
-        "SELECT COUNT(*) AS n FROM trip_points WHERE trip_id = ?",
-      ),
       batchArrival: db.prepare<[number, string, number], { arrival_ms: number }>(
         `INSERT INTO point_batches (trip_id, batch_key, arrival_ms) VALUES (?, ?, ?)
          ON CONFLICT (trip_id, batch_key) DO UPDATE SET arrival_ms = arrival_ms RETURNING arrival_ms`,
@@ -234,25 +231,31 @@ export class TripStore {
       pointsByFile: db.prepare<[number], PointRow>(
         `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
       ),
-      // Only the rows at the chosen route positions are read; the positions come from the index.
-      pickByTime: db.prepare<[number, string], PointRow>(
-        `WITH ordered AS (
-           SELECT id, ROW_NUMBER() OVER (ORDER BY recorded_ms, id) - 1 AS pos
-           FROM trip_points WHERE trip_id = ?)
-         SELECT ${routeCols.replace(/(\w+)/g, "p.$1")} FROM ordered JOIN trip_points p ON p.id = ordered.id
-         WHERE ordered.pos IN (SELECT value FROM json_each(?)) ORDER BY ordered.pos`,
+      // Jumps along the route's index: the row `offset` places after a given one.
+      timeNext: db.prepare<[number, number, number, number], PointRow & { id: number }>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? AND (recorded_ms, id) > (?, ?)
+         ORDER BY recorded_ms, id LIMIT 1 OFFSET ?`,
       ),
-      pickByFile: db.prepare<[number, string], PointRow>(
-        `WITH ordered AS (
-           SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS pos FROM trip_points WHERE trip_id = ?)
-         SELECT ${routeCols.replace(/(\w+)/g, "p.$1")} FROM ordered JOIN trip_points p ON p.id = ordered.id
-         WHERE ordered.pos IN (SELECT value FROM json_each(?)) ORDER BY ordered.pos`,
+      fileNext: db.prepare<[number, number, number], PointRow & { id: number }>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?`,
       ),
-      firstByTime: db.prepare<[number], PointRow>(
-        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT 1`,
+      idsByTime: db
+        .prepare<[number], number>("SELECT id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id")
+        .pluck(),
+      idsByFile: db
+        .prepare<[number], number>("SELECT id FROM trip_points WHERE trip_id = ? ORDER BY id")
+        .pluck(),
+      pointById: db.prepare<[number], PointRow & { id: number }>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE id = ?`,
       ),
-      firstByFile: db.prepare<[number], PointRow>(
-        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT 1`,
+      hasUndated: db.prepare<[number], { one: number }>(
+        "SELECT 1 AS one FROM trip_points WHERE trip_id = ? AND recorded_ms IS NULL LIMIT 1",
+      ),
+      firstByTime: db.prepare<[number], PointRow & { id: number }>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT 1`,
+      ),
+      firstByFile: db.prepare<[number], PointRow & { id: number }>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT 1`,
       ),
       figurePointsByTime: db
         .prepare<[number], FigureRow>(
@@ -512,22 +515,55 @@ export class TripStore {
 
   /**
    * At most `limit` points in route order, evenly thinned, the first and last always kept. Only the
-   * points returned are read from the table.
+   * points returned are read from the table: the others are stepped over in the route's index.
    */
   thinnedPoints(trip: TripRow, limit: number) {
-    const byFile = trip.route_order === "file";
-    const n = this.s.pointCount.get(trip.id)?.n ?? 0;
-    if (n <= limit) return this.points(trip).map(pointJson);
     if (limit <= 0) return [];
-    if (limit === 1) {
-      const first = (byFile ? this.s.firstByFile : this.s.firstByTime).get(trip.id);
-      return first ? [pointJson(first)] : [];
+    const fresh = this.reload(trip.id);
+    if (fresh.point_count > limit) {
+      const picked = this.pick(fresh, thinIndices(fresh.point_count, limit));
+      if (picked) return picked.map(pointJson);
     }
-    const positions = thinIndices(n, limit);
-    // With more points than the limit the step exceeds 1: no position is picked twice.
-    return (byFile ? this.s.pickByFile : this.s.pickByTime)
-      .all(trip.id, JSON.stringify(positions))
-      .map(pointJson);
+    // Few points (or a count that does not match the table): the whole route, thinned here.
+    const all = this.points(trip);
+    return thinIndices(all.length, limit).map((i) => pointJson(all[i]));
+  }
+
+  /**
+   * The points at the given route positions (ascending), or undefined when the trip's stored count
+   * turns out not to match its points.
+   */
+  private pick(trip: TripRow, positions: readonly number[]): PointRow[] | undefined {
+    const id = trip.id;
+    const byFile = trip.route_order === "file";
+    // Undated points sort first in time order, which the index jumps below cannot follow.
+    if (!byFile && this.s.hasUndated.get(id)) return undefined;
+    const next = (row: PointRow & { id: number }, offset: number) =>
+      byFile
+        ? this.s.fileNext.get(id, row.id, offset)
+        : this.s.timeNext.get(id, row.recorded_ms as number, row.id, offset);
+    const n = trip.point_count;
+    const out: (PointRow & { id: number })[] = [];
+    if ((n - 1) / Math.max(1, positions.length - 1) < 8) {
+      // Dense: the route's ids from the index, then the rows at the positions.
+      const ids = (byFile ? this.s.idsByFile : this.s.idsByTime).all(id);
+      if (ids.length !== n) return undefined;
+      for (const p of positions) out.push(this.s.pointById.get(ids[p])!);
+      return out;
+    } else {
+      let row = (byFile ? this.s.firstByFile : this.s.firstByTime).get(id);
+      let at = 0;
+      if (row) out.push(row);
+      for (let i = 1; row && i < positions.length; i++) {
+        row = next(row, positions[i] - at - 1);
+        at = positions[i];
+        if (row) out.push(row);
+      }
+    }
+    if (out.length !== positions.length) return undefined;
+    // The last point must be the route's last (a single point is the first, whatever the count).
+    if (positions.length > 1 && next(out[out.length - 1], 0) !== undefined) return undefined;
+    return out;
   }
 
   /**
