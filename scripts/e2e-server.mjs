@@ -30,6 +30,8 @@ process.exit(
       STATIC_DIR: dist,
       DATABASE_PATH: db,
       AUTH_RATE_LIMIT_MAX: "100000",
+      // Every browser and API client of the tests connects from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: "10000",
       LOG_LEVEL: "warn",
     },
   }),
