@@ -173,9 +173,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0];
-    // Routes are matched case-sensitively; "/API/..." is still an API address, answered in JSON.
-    const lower = path.toLowerCase();
-    const isApi = lower === "/api" || lower.startsWith("/api/");
+    const isApi = isApiPath(path);
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     const wantsPage = !lastSegment.includes(".") || (req.headers.accept ?? "").includes("text/html");
     if (config.staticDir && !isApi && (req.method === "GET" || req.method === "HEAD") && wantsPage) {
@@ -185,6 +183,10 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   });
 
   if (config.staticDir) {
+    // An /api address is never a file, even one whose dot segments lead out of /api.
+    app.addHook("onRequest", async (req) => {
+      if (req.routeOptions.url === "/*" && isApiPath(req.url)) throw new HttpError(404, MSG.routeNotFound);
+    });
     app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: "/",
@@ -249,6 +251,15 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
     );
   }
   socket.destroy();
+}
+
+/**
+ * Whether a request's address is under /api. Routes are matched case-sensitively, but "/API/..." is
+ * still an API address, answered in JSON.
+ */
+function isApiPath(url: string): boolean {
+  const path = url.split("?")[0].toLowerCase();
+  return path === "/api" || path.startsWith("/api/");
 }
 
 /** Whether a JSON body's Content-Type names UTF-8 (or ASCII, a subset) or no charset at all. */

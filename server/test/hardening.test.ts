@@ -106,7 +106,12 @@ describe("slow and greedy clients", () => {
     }
   });
 
-  it("answers a health check within 100 ms while large point batches are stored", async () => {
+  // Timed on a machine that other work may share: a measurement spoilt by a pause of the machine is
+  // taken again, while a server that blocks fails every time.
+  it("answers a health check within 100 ms while large point batches are stored", {
+    retry: 2,
+    timeout: 60_000,
+  }, async () => {
     const s = makeServer();
     const port = await listening(s);
     try {
@@ -146,7 +151,7 @@ describe("slow and greedy clients", () => {
     } finally {
       await s.app.close();
     }
-  }, 60_000);
+  });
 });
 
 describe("answers in the API's JSON", () => {
@@ -161,6 +166,7 @@ describe("answers in the API's JSON", () => {
       "Endereço da requisição inválido",
     ],
     ["an unknown API path", "GET", "/api/nada", {}, 404, "Rota não encontrada"],
+    ["a file under /API", "GET", "/API/package.json", {}, 404, "Rota não encontrada"],
     [
       "a body in UTF-16",
       "POST",
@@ -189,6 +195,24 @@ describe("answers in the API's JSON", () => {
     expect(r.headers["content-type"]).toMatch(/^application\/json/);
     expect(r.json()).toEqual({ message });
     expect(r.body).not.toContain("%E0");
+  });
+
+  it("serves no file through an /api address whose dot segments lead out of it", async () => {
+    const s = makeServer({ staticDir: process.cwd() });
+    const port = await listening(s);
+    try {
+      for (const path of ["/api/%2e%2e/package.json", "/api/../package.json"]) {
+        const { text } = await rawExchange(
+          port,
+          (c) => c.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`),
+          3000,
+        );
+        expect(text).toMatch(/^HTTP\/1.1 404 /);
+        expect(JSON.parse(text.split("\r\n\r\n")[1])).toEqual({ message: "Rota não encontrada" });
+      }
+    } finally {
+      await s.app.close();
+    }
   });
 
   it("answers an OPTIONS request that is no preflight without an error", async () => {

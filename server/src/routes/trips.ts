@@ -12,7 +12,7 @@ export const DEFAULT_POINTS_LIMIT = 5000;
 export const MAX_POINTS_LIMIT = 100_000;
 export const TRIPS_PER_PAGE = 100;
 /** Points stored per transaction of a batch; between two the server answers other requests. */
-export const BATCH_CHUNK = 2000;
+export const BATCH_CHUNK = 1000;
 /** Longest Idempotency-Key accepted. */
 const MAX_KEY_CHARS = 200;
 
