@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { migrate, openDatabase } from "../src/db/database";
 import { migrations } from "../src/db/migrations";
-import { thinEvenly } from "../src/figures";
+import { computeFigures, thinEvenly } from "../src/figures";
 import { data, makeServer, T0 } from "./helpers";
 
 const START = { name: "", start_lat: -23.5, start_lng: -46.6 };
@@ -469,6 +469,38 @@ describe("trip details", () => {
       expect(got).toEqual(thinEvenly(pts, limit).map((p) => p.lat));
     },
   );
+});
+
+describe("batches stored in chunks", () => {
+  it("give the figures of the whole route, in whatever order the points come", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number }>(await s.call("POST", "/api/tracking/trips/start", START, a.token));
+    const url = `/api/tracking/trips/${trip.id}`;
+    // 2 600 points over three chunks, with stops and jitter; the second half is sent first.
+    const pts = line(2600).map((p, i) => ({
+      ...p,
+      lat: -23.5 + Math.floor(i / 3) * 0.00012 + (i % 7) * 0.000001,
+      speed: i % 50 < 10 ? 0 : 9,
+    }));
+    const sent = [...pts.slice(1300), ...pts.slice(0, 1300)];
+    expect(data(await s.call("POST", `${url}/points`, { points: sent }, a.token))).toEqual({
+      inserted: 2600,
+    });
+    const whole = computeFigures(
+      pts.map((p) => ({
+        latitude: p.lat,
+        longitude: p.lng,
+        speed: p.speed,
+        recordedMs: Date.parse(p.recorded_at),
+      })),
+    );
+    const d = data<Record<string, number>>(await s.call("GET", `${url}?points_limit=1`, undefined, a.token));
+    expect(d.distance_km).toBeCloseTo(whole.distanceKm, 9);
+    expect(d.moving_seconds).toBe(whole.movingSeconds);
+    expect(d.max_speed).toBeCloseTo(whole.maxSpeed!, 9);
+    expect(d.avg_speed).toBeCloseTo(whole.avgSpeed!, 9);
+  });
 });
 
 describe("migration of duplicate open trips", () => {
