@@ -87,6 +87,8 @@ export interface Config {
   maxTripsPerRider: number;
   /** Points a rider may keep over all trips. */
   maxPointsPerRider: number;
+  /** Motorcycles a rider may register. */
+  maxMotorcyclesPerRider: number;
   logLevel: string;
   /** Clock used for every timestamp the server writes (tests pass a controllable one). */
   now: () => number;
@@ -110,6 +112,7 @@ export const DEFAULT_LIMITS = {
   logRetentionDays: 30,
   maxTripsPerRider: 20_000,
   maxPointsPerRider: 20_000_000,
+  maxMotorcyclesPerRider: 100,
 } satisfies Partial<Config>;
 
 export class ConfigError extends Error {
@@ -240,6 +243,12 @@ export function loadConfig(env: Env = process.env): Config {
     logRetentionDays: intSetting(env, "LOG_RETENTION_DAYS", DEFAULT_LIMITS.logRetentionDays, 1),
     maxTripsPerRider: intSetting(env, "MAX_TRIPS_PER_RIDER", DEFAULT_LIMITS.maxTripsPerRider, 1),
     maxPointsPerRider: intSetting(env, "MAX_POINTS_PER_RIDER", DEFAULT_LIMITS.maxPointsPerRider, 1),
+    maxMotorcyclesPerRider: intSetting(
+      env,
+      "MAX_MOTORCYCLES_PER_RIDER",
+      DEFAULT_LIMITS.maxMotorcyclesPerRider,
+      1,
+    ),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     now: Date.now,
   };

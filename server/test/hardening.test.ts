@@ -418,6 +418,17 @@ describe("quotas", () => {
     });
   });
 
+  it("limits the motorcycles a rider registers", async () => {
+    const s = makeServer({ maxMotorcyclesPerRider: 2 });
+    const a = await s.rider();
+    const moto = { brand: "Honda", model: "CG 160", year: 2022 };
+    for (let i = 0; i < 2; i++)
+      expect((await s.call("POST", "/api/motorcycles", moto, a.token)).statusCode).toBe(201);
+    const r = await s.call("POST", "/api/motorcycles", moto, a.token);
+    expect(r.statusCode).toBe(429);
+    expect(r.json().message).toBe("Você atingiu o limite de 2 motos na sua conta.");
+  });
+
   it("limits log uploads per day and in bytes, and prunes old ones", async () => {
     const s = makeServer({
       logUploadsPerDay: 2,
@@ -492,7 +503,7 @@ describe("batches stored in chunks", () => {
         latitude: p.lat,
         longitude: p.lng,
         speed: p.speed,
-        recordedMs: Date.parse(p.recorded_at),
+        recordedMs: Date.parse(p.recorded_at as string),
       })),
     );
     const d = data<Record<string, number>>(await s.call("GET", `${url}?points_limit=1`, undefined, a.token));

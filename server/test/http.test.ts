@@ -326,6 +326,7 @@ describe("configuration", () => {
       logRetentionDays: 30,
       maxTripsPerRider: 20_000,
       maxPointsPerRider: 20_000_000,
+      maxMotorcyclesPerRider: 100,
     });
   });
 
