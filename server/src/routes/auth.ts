@@ -90,7 +90,11 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
           config.loginLockSeconds,
           config.loginLockMaxSeconds,
         );
-        if (lock > 0) throw lockedAnswer(lock);
+        if (lock > 0) {
+        // The e-mail is not logged: a lock says nothing about whether the account exists.
+        req.log.warn({ lockSeconds: Math.ceil(lock / 1000) }, "login locked after failed attempts");
+        throw lockedAnswer(lock);
+      }
         throw new HttpError(401, MSG.badLogin);
       }
       stores.limits.loginSucceeded(account);
