@@ -108,7 +108,7 @@ describe("slow and greedy clients", () => {
 
   // Timed on a machine that other work may share: a measurement spoilt by a pause of the machine is
   // taken again, while a server that blocks fails every time.
-  it("answers a health check within 100 ms while large point batches are stored", {
+  it("answers a health check within 100 ms while large point batches are stored and read", {
     retry: 2,
     timeout: 60_000,
   }, async () => {
@@ -132,22 +132,40 @@ describe("slow and greedy clients", () => {
         });
         return ((await res.json()) as { data: { inserted: number } }).data.inserted;
       });
-      let done = false;
-      const all = Promise.all(batches).finally(() => {
-        done = true;
-      });
-      const times: number[] = [];
-      await new Promise((r) => setTimeout(r, 30));
-      while (!done) {
-        const t0 = performance.now();
-        const h = await fetch(`${base}/api/health`);
-        times.push(performance.now() - t0);
-        expect(h.status).toBe(200);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      expect(await all).toEqual([30_000, 30_000]);
-      expect(times.length).toBeGreaterThan(3);
-      expect(Math.max(...times)).toBeLessThan(100);
+      /** The health answers' times while `work` runs. */
+      const probe = async <T>(work: Promise<T>) => {
+        let done = false;
+        const all = work.finally(() => {
+          done = true;
+        });
+        const times: number[] = [];
+        await new Promise((r) => setTimeout(r, 30));
+        while (!done) {
+          const t0 = performance.now();
+          const h = await fetch(`${base}/api/health`);
+          times.push(performance.now() - t0);
+          expect(h.status).toBe(200);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return { result: await all, times };
+      };
+      const stored = await probe(Promise.all(batches));
+      expect(stored.result).toEqual([30_000, 30_000]);
+      expect(stored.times.length).toBeGreaterThan(3);
+      expect(Math.max(...stored.times)).toBeLessThan(100);
+      // Reading both whole routes back (as a GPX export does) holds up no one either.
+      const read = await probe(
+        Promise.all(
+          riders.map(async (r, k) => {
+            const res = await fetch(`${base}/api/tracking/trips/${trips[k].id}?points_limit=100000`, {
+              headers: { authorization: `Bearer ${r.token}` },
+            });
+            return ((await res.json()) as { data: { points: unknown[] } }).data.points.length;
+          }),
+        ),
+      );
+      expect(read.result).toEqual([30_000, 30_000]);
+      expect(Math.max(...read.times)).toBeLessThan(100);
     } finally {
       await s.app.close();
     }

@@ -91,10 +91,10 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
           config.loginLockMaxSeconds,
         );
         if (lock > 0) {
-        // The e-mail is not logged: a lock says nothing about whether the account exists.
-        req.log.warn({ lockSeconds: Math.ceil(lock / 1000) }, "login locked after failed attempts");
-        throw lockedAnswer(lock);
-      }
+          // The e-mail is not logged: a lock says nothing about whether the account exists.
+          req.log.warn({ lockSeconds: Math.ceil(lock / 1000) }, "login locked after failed attempts");
+          throw lockedAnswer(lock);
+        }
         throw new HttpError(401, MSG.badLogin);
       }
       stores.limits.loginSucceeded(account);

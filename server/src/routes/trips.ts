@@ -168,7 +168,8 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
       req.query.points_limit === undefined ? DEFAULT_POINTS_LIMIT : Number(req.query.points_limit);
     const limit = Math.min(asked, MAX_POINTS_LIMIT);
     const t = json(trip);
-    return { data: { ...t, trip: t, points: trips.thinnedPoints(trip, limit) } };
+    const points = await trips.thinnedPoints(trip, limit);
+    return { data: { ...t, trip: t, points } };
   });
 
   app.post(`${base}/:id/pause`, { schema: { params: IdParams } }, async (req) => {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Db } from "../db/database";
 import { computeFigures, FigureAccumulator, type FigurePoint } from "../figures";
 import type { GpxRoute } from "../gpx";
@@ -46,6 +47,9 @@ export interface NewPoint {
   recordedMs: number;
 }
 
+/** Rows read per page of a long route. */
+const PAGE = 2000;
+
 interface PointRow {
   latitude: number;
   longitude: number;
@@ -55,6 +59,9 @@ interface PointRow {
   accuracy: number | null;
   recorded_ms: number | null;
 }
+
+/** A point with its row id, as the route is paged by. */
+type RouteRow = PointRow & { id: number };
 
 export function pointJson(p: PointRow) {
   return {
@@ -232,29 +239,33 @@ export class TripStore {
         `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
       ),
       // Jumps along the route's index: the row `offset` places after a given one.
-      timeNext: db.prepare<[number, number, number, number], PointRow & { id: number }>(
+      timeNext: db.prepare<[number, number, number, number], RouteRow>(
         `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? AND (recorded_ms, id) > (?, ?)
          ORDER BY recorded_ms, id LIMIT 1 OFFSET ?`,
       ),
-      fileNext: db.prepare<[number, number, number], PointRow & { id: number }>(
+      fileNext: db.prepare<[number, number, number], RouteRow>(
         `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?`,
       ),
-      idsByTime: db
-        .prepare<[number], number>("SELECT id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id")
-        .pluck(),
-      idsByFile: db
-        .prepare<[number], number>("SELECT id FROM trip_points WHERE trip_id = ? ORDER BY id")
-        .pluck(),
-      pointById: db.prepare<[number], PointRow & { id: number }>(
-        `SELECT ${routeCols}, id FROM trip_points WHERE id = ?`,
+      timeFrom: db.prepare<[number, number], RouteRow>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT ?`,
+      ),
+      timeAfter: db.prepare<[number, number, number, number], RouteRow>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? AND (recorded_ms, id) > (?, ?)
+         ORDER BY recorded_ms, id LIMIT ?`,
+      ),
+      fileFrom: db.prepare<[number, number], RouteRow>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT ?`,
+      ),
+      fileAfter: db.prepare<[number, number, number], RouteRow>(
+        `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? AND id > ? ORDER BY id LIMIT ?`,
       ),
       hasUndated: db.prepare<[number], { one: number }>(
         "SELECT 1 AS one FROM trip_points WHERE trip_id = ? AND recorded_ms IS NULL LIMIT 1",
       ),
-      firstByTime: db.prepare<[number], PointRow & { id: number }>(
+      firstByTime: db.prepare<[number], RouteRow>(
         `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT 1`,
       ),
-      firstByFile: db.prepare<[number], PointRow & { id: number }>(
+      firstByFile: db.prepare<[number], RouteRow>(
         `SELECT ${routeCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT 1`,
       ),
       figurePointsByTime: db
@@ -515,50 +526,87 @@ export class TripStore {
 
   /**
    * At most `limit` points in route order, evenly thinned, the first and last always kept. Only the
-   * points returned are read from the table: the others are stepped over in the route's index.
+   * points returned are read from the table when they are few: the others are stepped over in the
+   * route's index. The reading goes in pages, with a turn of the event loop between two, so that a
+   * long route does not hold up other requests.
    */
-  thinnedPoints(trip: TripRow, limit: number) {
+  async thinnedPoints(trip: TripRow, limit: number) {
     if (limit <= 0) return [];
     const fresh = this.reload(trip.id);
-    if (fresh.point_count > limit) {
-      const picked = this.pick(fresh, thinIndices(fresh.point_count, limit));
+    const n = fresh.point_count;
+    const byFile = fresh.route_order === "file";
+    // Undated points sort first in time order, which the paging below cannot follow: read at once.
+    if (!byFile && this.s.hasUndated.get(trip.id)) {
+      const all = this.points(fresh);
+      return thinIndices(all.length, limit).map((i) => pointJson(all[i]));
+    }
+    if (n > limit) {
+      const positions = thinIndices(n, limit);
+      const picked =
+        (n - 1) / Math.max(1, limit - 1) < 8
+          ? await this.pickByPaging(fresh, positions)
+          : await this.pick(fresh, positions);
       if (picked) return picked.map(pointJson);
     }
     // Few points (or a count that does not match the table): the whole route, thinned here.
-    const all = this.points(trip);
+    const all = await this.pickByPaging(fresh, undefined);
     return thinIndices(all.length, limit).map((i) => pointJson(all[i]));
   }
 
+  /** Rows of the route in pages of PAGE, calling `each` on every row with its position. */
+  private async page(trip: TripRow, each: (row: RouteRow, pos: number) => boolean): Promise<number> {
+    const byFile = trip.route_order === "file";
+    let last: RouteRow | undefined;
+    let pos = 0;
+    for (;;) {
+      const rows = last
+        ? byFile
+          ? this.s.fileAfter.all(trip.id, last.id, PAGE)
+          : this.s.timeAfter.all(trip.id, last.recorded_ms as number, last.id, PAGE)
+        : (byFile ? this.s.fileFrom : this.s.timeFrom).all(trip.id, PAGE);
+      for (const row of rows) if (!each(row, pos++)) return pos;
+      if (rows.length < PAGE) return pos;
+      last = rows[rows.length - 1];
+      await nextTurn();
+    }
+  }
+
   /**
-   * The points at the given route positions (ascending), or undefined when the trip's stored count
-   * turns out not to match its points.
+   * The rows at the given positions (every row when none are given), reading the route page by
+   * page; undefined when the stored count turns out not to match.
    */
-  private pick(trip: TripRow, positions: readonly number[]): PointRow[] | undefined {
+  private async pickByPaging(trip: TripRow, positions: readonly number[] | undefined): Promise<RouteRow[]>;
+  private async pickByPaging(trip: TripRow, positions: readonly number[]): Promise<RouteRow[] | undefined>;
+  private async pickByPaging(trip: TripRow, positions: readonly number[] | undefined) {
+    const out: RouteRow[] = [];
+    const total = await this.page(trip, (row, pos) => {
+      if (!positions || pos === positions[out.length]) out.push(row);
+      return true;
+    });
+    if (positions && (total !== trip.point_count || out.length !== positions.length)) return undefined;
+    return out;
+  }
+
+  /**
+   * The points at the given route positions (ascending), jumping along the route's index, or
+   * undefined when the trip's stored count turns out not to match its points.
+   */
+  private async pick(trip: TripRow, positions: readonly number[]): Promise<RouteRow[] | undefined> {
     const id = trip.id;
     const byFile = trip.route_order === "file";
-    // Undated points sort first in time order, which the index jumps below cannot follow.
-    if (!byFile && this.s.hasUndated.get(id)) return undefined;
-    const next = (row: PointRow & { id: number }, offset: number) =>
+    const next = (row: RouteRow, offset: number) =>
       byFile
         ? this.s.fileNext.get(id, row.id, offset)
         : this.s.timeNext.get(id, row.recorded_ms as number, row.id, offset);
-    const n = trip.point_count;
-    const out: (PointRow & { id: number })[] = [];
-    if ((n - 1) / Math.max(1, positions.length - 1) < 8) {
-      // Dense: the route's ids from the index, then the rows at the positions.
-      const ids = (byFile ? this.s.idsByFile : this.s.idsByTime).all(id);
-      if (ids.length !== n) return undefined;
-      for (const p of positions) out.push(this.s.pointById.get(ids[p])!);
-      return out;
-    } else {
-      let row = (byFile ? this.s.firstByFile : this.s.firstByTime).get(id);
-      let at = 0;
+    const out: RouteRow[] = [];
+    let row = (byFile ? this.s.firstByFile : this.s.firstByTime).get(id);
+    let at = 0;
+    if (row) out.push(row);
+    for (let i = 1; row && i < positions.length; i++) {
+      if (i % PAGE === 0) await nextTurn();
+      row = next(row, positions[i] - at - 1);
+      at = positions[i];
       if (row) out.push(row);
-      for (let i = 1; row && i < positions.length; i++) {
-        row = next(row, positions[i] - at - 1);
-        at = positions[i];
-        if (row) out.push(row);
-      }
     }
     if (out.length !== positions.length) return undefined;
     // The last point must be the route's last (a single point is the first, whatever the count).
