@@ -16,7 +16,7 @@ import { friendRoutes } from "./routes/friends";
 import { logRoutes } from "./routes/logs";
 import { motorcycleRoutes } from "./routes/motorcycles";
 import { tripRoutes } from "./routes/trips";
-import type { App, Deps } from "./routes/types";
+import { type App, type Deps, utf8Charset } from "./routes/types";
 import { bearerToken } from "./security";
 import { Stores } from "./store";
 import type { UserRow } from "./store/UserStore";
@@ -260,13 +260,6 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
 function isApiPath(url: string): boolean {
   const path = url.split("?")[0].toLowerCase();
   return path === "/api" || path.startsWith("/api/");
-}
-
-/** Whether a JSON body's Content-Type names UTF-8 (or ASCII, a subset) or no charset at all. */
-function utf8Charset(contentType: string | undefined): boolean {
-  const m = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType ?? "");
-  if (!m) return true;
-  return ["utf-8", "utf8", "us-ascii", "ascii"].includes(m[1].toLowerCase());
 }
 
 /**

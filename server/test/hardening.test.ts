@@ -500,6 +500,56 @@ describe("trip details", () => {
   );
 });
 
+describe("batches read by a worker thread", () => {
+  // Each case is sent small (read in place) and padded past the worker's threshold: same answer.
+  it.each([
+    ["a latitude out of range", (i: number) => (i === 3 ? { lat: 95, lng: 1 } : null), 422, "points.3.lat"],
+    [
+      "a bad time",
+      (i: number) => (i === 7 ? { lat: 1, lng: 1, recorded_at: "ontem" } : null),
+      422,
+      "points.7.recorded_at",
+    ],
+    ["a point that is not an object", (i: number) => (i === 2 ? "x" : null), 422, "points.2"],
+  ])("answers %s alike however large the batch", async (_, odd, status, field) => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number }>(await s.call("POST", "/api/tracking/trips/start", START, a.token));
+    const answers = [];
+    for (const n of [10, 8000]) {
+      const points = line(n).map((p, i) => odd(i) ?? p);
+      const r = await s.call("POST", `/api/tracking/trips/${trip.id}/points`, { points }, a.token);
+      answers.push({ status: r.statusCode, body: r.json() });
+    }
+    expect(answers[0]).toEqual(answers[1]);
+    expect(answers[0].status).toBe(status);
+    expect(Object.keys(answers[0].body.errors)).toEqual([field]);
+  });
+
+  it("refuses a large poisoned body and stores a large good one", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number }>(await s.call("POST", "/api/tracking/trips/start", START, a.token));
+    const url = `/api/tracking/trips/${trip.id}/points`;
+    const points = JSON.stringify(line(8000));
+    const poisoned = await s.app.inject({
+      method: "POST",
+      url,
+      headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
+      payload: `{"points":${points},"x":{"__proto__":{"admin":true}}}`,
+    });
+    expect(poisoned.statusCode).toBe(400);
+    expect(poisoned.json()).toEqual({ message: "O corpo da requisição não é um JSON válido" });
+    const good = await s.app.inject({
+      method: "POST",
+      url,
+      headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
+      payload: `{"points":${points}}`,
+    });
+    expect(good.json()).toEqual({ data: { inserted: 8000 } });
+  });
+});
+
 describe("batches stored in chunks", () => {
   it("give the figures of the whole route, in whatever order the points come", async () => {
     const s = makeServer();

@@ -1,12 +1,12 @@
-import { createHash } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type FieldErrors, HttpError, validationError } from "../errors";
+import { Type } from "@fastify/type-provider-typebox";
+import { BatchReader, type BatchResult, contentHash, PointBody, type PointInput } from "../batch";
+import { type FieldErrors, HttpError, MSG, schemaErrors, validationError } from "../errors";
 import { GpxError, parseGpx } from "../gpx";
 import { PointWriter } from "../store/PointWriter";
 import { type NewPoint, QuotaError, type TripRow, TripStateError, tripJson } from "../store/TripStore";
 import { parseTimestamp } from "../time";
-import { type App, cleanText, type Deps, IdParams, Nullable, pathId } from "./types";
+import { type App, cleanText, type Deps, IdParams, Nullable, pathId, utf8Charset } from "./types";
 
 export const DEFAULT_POINTS_LIMIT = 5000;
 export const MAX_POINTS_LIMIT = 100_000;
@@ -32,19 +32,6 @@ const FinishBody = Type.Object({
     Type.Union([Type.Literal("private"), Type.Literal("friends"), Type.Literal("public")]),
   ),
 });
-
-const PointBody = Type.Object({
-  lat: Lat,
-  lng: Lng,
-  altitude: Nullable(Type.Number()),
-  speed: Nullable(Type.Number()),
-  heading: Nullable(Type.Number()),
-  accuracy: Nullable(Type.Number()),
-  recorded_at: Nullable(Type.String({ maxLength: 64 })),
-});
-type PointInput = Static<typeof PointBody>;
-
-const BatchBody = Type.Object({ points: Type.Array(PointBody, { maxItems: 500_000 }) });
 
 const GpxBody = Type.Object({ file_content: Type.String() });
 
@@ -83,7 +70,7 @@ function toPoint(p: PointInput, arrivalMs: number): NewPoint | undefined {
  * header when sent, else a hash of the undated points themselves, so that a retry finds the time
  * the first sending got and its points are recognised as already stored.
  */
-function batchKey(header: string | string[] | undefined, undated: readonly PointInput[]): string {
+function batchKey(header: string | string[] | undefined, hash: () => string): string {
   const key = Array.isArray(header) ? header[0] : header;
   if (key !== undefined && key.trim() !== "") {
     if (key.length > MAX_KEY_CHARS) {
@@ -91,7 +78,7 @@ function batchKey(header: string | string[] | undefined, undated: readonly Point
     }
     return `key:${key.trim()}`;
   }
-  return `sha256:${createHash("sha256").update(JSON.stringify(undated)).digest("hex")}`;
+  return `sha256:${hash()}`;
 }
 
 const undatedOf = (points: readonly PointInput[]) =>
@@ -200,7 +187,11 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
     const undated = undatedOf([req.body]);
     const arrival =
       undated.length > 0
-        ? trips.batchArrival(trip.id, batchKey(req.headers["idempotency-key"], undated), config.now())
+        ? trips.batchArrival(
+            trip.id,
+            batchKey(req.headers["idempotency-key"], () => contentHash(undated)),
+            config.now(),
+          )
         : config.now();
     const point = toPoint(req.body, arrival);
     if (!point) throw validationError({ recorded_at: [BAD_TIME] });
@@ -208,46 +199,66 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
     return reply.code(created ? 201 : 200).send({ data: stored });
   });
 
-  app.post(
-    `${base}/:id/points`,
-    {
-      schema: { params: IdParams, body: BatchBody },
-      // A long trip's queue goes in one batch: it may be far larger than an ordinary request.
-      bodyLimit: Math.max(config.maxBodyBytes, config.maxGpxBytes),
-    },
-    async (req) => {
-      const trip = ownTrip(req.user.id, req.params.id);
-      const undated = undatedOf(req.body.points);
-      const arrival =
-        undated.length > 0
-          ? trips.batchArrival(trip.id, batchKey(req.headers["idempotency-key"], undated), config.now())
-          : config.now();
-      const points: NewPoint[] = new Array(req.body.points.length);
-      const errors: FieldErrors = {};
-      const input = req.body.points;
-      // Times are read in chunks too, every one before anything is stored.
-      for (let i = 0; i < input.length; i++) {
-        if (i > 0 && i % BATCH_CHUNK === 0) await nextTurn();
-        const point = toPoint(input[i], arrival);
-        if (point) points[i] = point;
-        else errors[`points.${i}.recorded_at`] = [BAD_TIME];
-      }
-      if (Object.keys(errors).length > 0) throw validationError(errors);
-      // A long batch is stored in chunks, each its own transaction, with a turn of the event loop
-      // between them: other riders are not held up. A batch cut short (a crash, a quota) is simply
-      // sent again; the points already stored are recognised.
-      let inserted = 0;
-      for (let i = 0; i < points.length; i += BATCH_CHUNK) {
-        if (i > 0) {
-          await nextTurn();
-          if (!trips.get(req.user.id, trip.id)) throw new HttpError(404, "Viagem não encontrada");
+  // A batch is read from its raw text, in a worker thread when it is large, so that parsing it
+  // never holds up other requests.
+  const reader = new BatchReader();
+  app.addHook("onClose", async () => reader.close());
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+      if (!utf8Charset(req.headers["content-type"]))
+        done(new HttpError(415, MSG.unsupportedCharset), undefined);
+      else done(null, body);
+    });
+    scope.post(
+      `${base}/:id/points`,
+      {
+        schema: { params: IdParams },
+        // A long trip's queue goes in one batch: it may be far larger than an ordinary request.
+        bodyLimit: Math.max(config.maxBodyBytes, config.maxGpxBytes),
+      },
+      async (req) => {
+        const text = typeof req.body === "string" ? req.body : "";
+        const read = await reader.read(text);
+        if (!read.ok) throw batchError(read);
+        const b = read.batch;
+        const trip = ownTrip(req.user.id, (req.params as { id: string }).id);
+        const arrival =
+          b.undatedHash !== null
+            ? trips.batchArrival(
+                trip.id,
+                batchKey(req.headers["idempotency-key"], () => b.undatedHash as string),
+                config.now(),
+              )
+            : config.now();
+        const value = (a: Float64Array, i: number) => (Number.isNaN(a[i]) ? null : a[i]);
+        // Stored in chunks, each its own transaction, with a turn of the event loop between them:
+        // other riders are not held up. A batch cut short (a crash, a quota) is simply sent again;
+        // the points already stored are recognised.
+        let inserted = 0;
+        for (let start = 0; start < b.n; start += BATCH_CHUNK) {
+          if (start > 0) {
+            await nextTurn();
+            if (!trips.get(req.user.id, trip.id)) throw new HttpError(404, "Viagem não encontrada");
+          }
+          const chunk: NewPoint[] = [];
+          for (let i = start; i < Math.min(b.n, start + BATCH_CHUNK); i++) {
+            chunk.push({
+              latitude: b.lat[i],
+              longitude: b.lng[i],
+              altitude: value(b.altitude, i),
+              speed: value(b.speed, i),
+              heading: value(b.heading, i),
+              accuracy: value(b.accuracy, i),
+              recordedMs: Number.isNaN(b.recordedMs[i]) ? arrival : b.recordedMs[i],
+            });
+          }
+          inserted += await quotaCheck(() => trips.insertPoints(trip.id, chunk));
         }
-        const chunk = points.slice(i, i + BATCH_CHUNK);
-        inserted += await quotaCheck(() => trips.insertPoints(trip.id, chunk));
-      }
-      return { data: { inserted } };
-    },
-  );
+        return { data: { inserted } };
+      },
+    );
+  });
 
   const gpxTooLarge = `O arquivo GPX é grande demais (máximo ${formatBytes(config.maxGpxBytes)})`;
   app.post(
@@ -275,6 +286,15 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
       return { data: { points: n, skipped: route.skipped, trip: json(trips.get(req.user.id, trip.id)!) } };
     },
   );
+}
+
+/** The answer to a batch that could not be read. */
+function batchError(r: Exclude<BatchResult, { ok: true }>): HttpError {
+  if (r.kind === "json") return new HttpError(400, MSG.invalidJson);
+  if (r.kind === "schema") return validationError(schemaErrors(r.issues));
+  const errors: FieldErrors = {};
+  for (const i of r.indexes) errors[`points.${i}.recorded_at`] = [BAD_TIME];
+  return validationError(errors);
 }
 
 function formatBytes(n: number): string {

@@ -38,3 +38,10 @@ export function cleanText(v: string | null | undefined): string | null {
   const t = v?.trim();
   return t ? t : null;
 }
+
+/** Whether a JSON body's Content-Type names UTF-8 (or ASCII, a subset) or no charset at all. */
+export function utf8Charset(contentType: string | undefined): boolean {
+  const m = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType ?? "");
+  if (!m) return true;
+  return ["utf-8", "utf8", "us-ascii", "ascii"].includes(m[1].toLowerCase());
+}
