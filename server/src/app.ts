@@ -8,6 +8,7 @@ import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError } from "fastify";
+import { BatchReader } from "./batch";
 import type { Config, TrustProxy } from "./config";
 import { type Db, openDatabase } from "./db/database";
 import { HttpError, MSG, type SchemaIssue, schemaErrors, validationError } from "./errors";
@@ -47,7 +48,8 @@ export interface BuildOptions {
 export function buildServer(config: Config, options: BuildOptions = {}): App {
   const db = options.db ?? openDatabase(config.databasePath);
   const stores = new Stores(db, config.now, config);
-  const deps: Deps = { stores, config };
+  const bodies = new BatchReader();
+  const deps: Deps = { stores, config, bodies };
   const publicOrigin = new URL(config.publicUrl).origin;
 
   const app = Fastify({
@@ -225,7 +227,10 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   stores.alerts.pruneLogs();
   const pruning = setInterval(() => stores.alerts.pruneLogs(), 3600_000);
   pruning.unref();
-  app.addHook("onClose", async () => clearInterval(pruning));
+  app.addHook("onClose", async () => {
+    clearInterval(pruning);
+    await bodies.close();
+  });
 
   if (!options.db) app.addHook("onClose", async () => db.close());
   return app as unknown as App;

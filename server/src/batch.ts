@@ -1,7 +1,8 @@
 /**
- * Reading a points batch: the JSON text checked, parsed and turned into columns of numbers. A large
- * batch is read by a worker thread (see BatchReader), so that parsing megabytes of JSON never holds
- * up the event loop; a small one is read in place by the same function.
+ * Reading the two large bodies the app sends, a points batch and a log upload: the JSON text
+ * parsed and checked, a batch turned into columns of numbers, an upload into the texts to store. A
+ * large body is read by a worker thread (see BatchReader), so that parsing megabytes of JSON never
+ * holds up the event loop; a small one is read in place by the same functions.
  */
 import { createHash } from "node:crypto";
 import { cpus } from "node:os";
@@ -50,6 +51,33 @@ export interface BatchColumns {
   undatedHash: string | null;
 }
 
+/** Longest log line kept (a line with a long stack trace stays far below). */
+export const MAX_LOG_LINE_CHARS = 65_536;
+/** Largest device description, as JSON text. */
+export const MAX_DEVICE_INFO_CHARS = 65_536;
+/** Deepest nesting of objects and lists kept in a device description (the app sends one level). */
+export const MAX_DEVICE_INFO_DEPTH = 16;
+
+export const LogBody = Type.Object({
+  app_version: Type.String({ maxLength: 40 }),
+  device_info: Type.Record(Type.String(), Type.Unknown()),
+  logs: Type.Array(Type.String({ maxLength: MAX_LOG_LINE_CHARS })),
+});
+
+/** A log upload ready to store: the device description and the lines as JSON texts. */
+export interface LogUpload {
+  appVersion: string;
+  deviceInfo: string;
+  logs: string;
+  lines: number;
+}
+
+export type LogResult =
+  | { ok: true; upload: LogUpload }
+  | { ok: false; kind: "json" }
+  | { ok: false; kind: "schema"; issues: SchemaIssue[] }
+  | { ok: false; kind: "fields"; errors: Record<string, string[]> };
+
 export type BatchResult =
   | { ok: true; batch: BatchColumns }
   | { ok: false; kind: "json" }
@@ -57,6 +85,7 @@ export type BatchResult =
   | { ok: false; kind: "time"; indexes: number[] };
 
 const checkBatch = Compile(BatchBody);
+const checkLog = Compile(LogBody);
 
 /** Whether a parsed value holds a "__proto__" key or a "constructor" with a "prototype" anywhere. */
 function poisoned(value: unknown): boolean {
@@ -81,23 +110,88 @@ function poisoned(value: unknown): boolean {
 const SUSPICIOUS =
   /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"|"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"/;
 
-/** Reads a batch's JSON text (an empty text counts as an empty object). */
-export function readBatch(text: string): BatchResult {
+/** A JSON text parsed (an empty text counts as an empty object), or undefined when it is not JSON. */
+function parse(text: string): { value: unknown } | undefined {
   let value: unknown;
   try {
     value = text.trim() === "" ? {} : JSON.parse(text);
   } catch {
-    return { ok: false, kind: "json" };
+    return undefined;
   }
-  if (SUSPICIOUS.test(text) && poisoned(value)) return { ok: false, kind: "json" };
-  if (!checkBatch.Check(value)) {
-    const issues: SchemaIssue[] = [];
-    for (const e of checkBatch.Errors(value) as Iterable<SchemaIssue>) {
-      issues.push({ keyword: e.keyword, instancePath: e.instancePath, params: e.params });
-      if (issues.length >= MAX_BATCH_ISSUES) break;
+  if (SUSPICIOUS.test(text) && poisoned(value)) return undefined;
+  return { value };
+}
+
+/** The first issues of a failed schema check. */
+function issuesOf(check: typeof checkBatch | typeof checkLog, value: unknown): SchemaIssue[] {
+  const issues: SchemaIssue[] = [];
+  for (const e of check.Errors(value) as Iterable<SchemaIssue>) {
+    issues.push({ keyword: e.keyword, instancePath: e.instancePath, params: e.params });
+    if (issues.length >= MAX_BATCH_ISSUES) break;
+  }
+  return issues;
+}
+
+/** Whether objects and lists nest deeper than `max` levels; walks without recursion. */
+function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
     }
-    return { ok: false, kind: "schema", issues };
   }
+  return false;
+}
+
+/** Reads a log upload's JSON text. */
+export function readLog(text: string): LogResult {
+  const parsed = parse(text);
+  if (!parsed) return { ok: false, kind: "json" };
+  const value = parsed.value;
+  if (!checkLog.Check(value)) return { ok: false, kind: "schema", issues: issuesOf(checkLog, value) };
+  const body = value as Static<typeof LogBody>;
+  // Stored as JSON text: a description nested thousands of levels deep could not be written.
+  if (nestsDeeperThan(body.device_info, MAX_DEVICE_INFO_DEPTH)) {
+    return {
+      ok: false,
+      kind: "fields",
+      errors: {
+        device_info: [`O campo informações do aparelho deve ter no máximo ${MAX_DEVICE_INFO_DEPTH} níveis.`],
+      },
+    };
+  }
+  const deviceInfo = JSON.stringify(body.device_info);
+  if (deviceInfo.length > MAX_DEVICE_INFO_CHARS) {
+    return {
+      ok: false,
+      kind: "fields",
+      errors: {
+        device_info: [
+          `O campo informações do aparelho deve ter no máximo ${MAX_DEVICE_INFO_CHARS} caracteres.`,
+        ],
+      },
+    };
+  }
+  return {
+    ok: true,
+    upload: {
+      appVersion: body.app_version,
+      deviceInfo,
+      logs: JSON.stringify(body.logs),
+      lines: body.logs.length,
+    },
+  };
+}
+
+/** Reads a batch's JSON text (an empty text counts as an empty object). */
+export function readBatch(text: string): BatchResult {
+  const parsed = parse(text);
+  if (!parsed) return { ok: false, kind: "json" };
+  const value = parsed.value;
+  if (!checkBatch.Check(value)) return { ok: false, kind: "schema", issues: issuesOf(checkBatch, value) };
   const points = (value as Static<typeof BatchBody>).points;
   const n = points.length;
   const cols = {
@@ -140,18 +234,24 @@ export function contentHash(undated: readonly PointInput[]): string {
   return createHash("sha256").update(JSON.stringify(undated)).digest("hex");
 }
 
+/** What a worker is asked: which kind of body, and its text. */
+export interface ReadJob {
+  kind: "points" | "log";
+  text: string;
+}
+
 interface Pending {
-  resolve(r: BatchResult): void;
+  resolve(r: BatchResult | LogResult): void;
   reject(e: unknown): void;
 }
 
 /**
- * A small pool of worker threads that read large batches. Workers start when first needed and are
+ * A small pool of worker threads that read large bodies. Workers start when first needed and are
  * shared by all requests; a batch waits for a free one.
  */
 export class BatchReader {
   private readonly idle: Worker[] = [];
-  private readonly queue: { text: string; pending: Pending }[] = [];
+  private readonly queue: { job: ReadJob; pending: Pending }[] = [];
   private readonly busy = new Map<Worker, Pending>();
   private started = 0;
   private closed = false;
@@ -160,8 +260,17 @@ export class BatchReader {
 
   read(text: string): Promise<BatchResult> {
     if (text.length < WORKER_THRESHOLD || this.closed) return Promise.resolve(readBatch(text));
+    return this.submit({ kind: "points", text }) as Promise<BatchResult>;
+  }
+
+  readLog(text: string): Promise<LogResult> {
+    if (text.length < WORKER_THRESHOLD || this.closed) return Promise.resolve(readLog(text));
+    return this.submit({ kind: "log", text }) as Promise<LogResult>;
+  }
+
+  private submit(job: ReadJob): Promise<BatchResult | LogResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, pending: { resolve, reject } });
+      this.queue.push({ job, pending: { resolve, reject } });
       this.next();
     });
   }
@@ -182,14 +291,14 @@ export class BatchReader {
     }
     const job = this.queue.shift()!;
     this.busy.set(worker, job.pending);
-    worker.postMessage(job.text);
+    worker.postMessage(job.job);
   }
 
   private spawn(): Worker {
     this.started++;
     const worker = new Worker(new URL("./batchWorkerBoot.mjs", import.meta.url));
     worker.unref();
-    worker.on("message", (r: BatchResult) => {
+    worker.on("message", (r: BatchResult | LogResult) => {
       const p = this.busy.get(worker);
       this.busy.delete(worker);
       this.idle.push(worker);

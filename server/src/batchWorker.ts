@@ -1,9 +1,10 @@
-/** Worker thread of BatchReader: reads one batch's JSON text per message and sends back the result. */
+/** Worker thread of BatchReader: reads one body's JSON text per message and sends back the result. */
 import { parentPort } from "node:worker_threads";
-import { readBatch } from "./batch";
+import { type ReadJob, readBatch, readLog } from "./batch";
 
-parentPort?.on("message", (text: string) => {
-  const r = readBatch(text);
+parentPort?.on("message", (job: ReadJob) => {
+  if (job.kind === "log") return parentPort?.postMessage(readLog(job.text));
+  const r = readBatch(job.text);
   if (!r.ok) return parentPort?.postMessage(r);
   const b = r.batch;
   // The columns move to the main thread without a copy.

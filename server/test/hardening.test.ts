@@ -526,6 +526,33 @@ describe("batches read by a worker thread", () => {
     expect(Object.keys(answers[0].body.errors)).toEqual([field]);
   });
 
+  it("answers a log upload alike however large it is", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const deep = JSON.parse(`${'{"a":'.repeat(40)}1${"}".repeat(40)}`);
+    for (const [device_info, status] of [
+      [deep, 422],
+      [{ so: "Android 14" }, 201],
+    ] as const) {
+      const answers = [];
+      for (const lines of [1, 20_000]) {
+        const logs = Array.from(
+          { length: lines },
+          (_, i) => `[2024-05-01T12:00:00.000] TRACKING: linha ${i}`,
+        );
+        const r = await s.call("POST", "/api/logs", { app_version: "1.0.9", device_info, logs }, a.token);
+        answers.push({ status: r.statusCode, body: status === 201 ? Object.keys(r.json().data) : r.json() });
+      }
+      expect(answers[0]).toEqual(answers[1]);
+      expect(answers[0].status).toBe(status);
+    }
+    const list = data<{ lines: number; device_info: unknown }[]>(
+      await s.call("GET", "/api/logs", undefined, a.token),
+    );
+    expect(list.map((l) => l.lines)).toEqual([20_000, 1]);
+    expect(list[0].device_info).toEqual({ so: "Android 14" });
+  });
+
   it("refuses a large poisoned body and stores a large good one", async () => {
     const s = makeServer();
     const a = await s.rider();

@@ -1,12 +1,12 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { Type } from "@fastify/type-provider-typebox";
-import { BatchReader, type BatchResult, contentHash, PointBody, type PointInput } from "../batch";
+import { type BatchResult, contentHash, PointBody, type PointInput } from "../batch";
 import { type FieldErrors, HttpError, MSG, schemaErrors, validationError } from "../errors";
 import { GpxError, parseGpx } from "../gpx";
 import { PointWriter } from "../store/PointWriter";
 import { type NewPoint, QuotaError, type TripRow, TripStateError, tripJson } from "../store/TripStore";
 import { parseTimestamp } from "../time";
-import { type App, cleanText, type Deps, IdParams, Nullable, pathId, utf8Charset } from "./types";
+import { type App, cleanText, type Deps, IdParams, Nullable, pathId, rawJsonBodies, rawText } from "./types";
 
 export const DEFAULT_POINTS_LIMIT = 5000;
 export const MAX_POINTS_LIMIT = 100_000;
@@ -84,7 +84,7 @@ function batchKey(header: string | string[] | undefined, hash: () => string): st
 const undatedOf = (points: readonly PointInput[]) =>
   points.filter((p) => p.recorded_at === undefined || p.recorded_at === null);
 
-export function tripRoutes(app: App, { stores, config }: Deps): void {
+export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   const trips = stores.trips;
   const writer = new PointWriter(stores.db, trips);
 
@@ -201,15 +201,8 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
 
   // A batch is read from its raw text, in a worker thread when it is large, so that parsing it
   // never holds up other requests.
-  const reader = new BatchReader();
-  app.addHook("onClose", async () => reader.close());
   app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-      if (!utf8Charset(req.headers["content-type"]))
-        done(new HttpError(415, MSG.unsupportedCharset), undefined);
-      else done(null, body);
-    });
+    rawJsonBodies(scope);
     scope.post(
       `${base}/:id/points`,
       {
@@ -218,8 +211,7 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
         bodyLimit: Math.max(config.maxBodyBytes, config.maxGpxBytes),
       },
       async (req) => {
-        const text = typeof req.body === "string" ? req.body : "";
-        const read = await reader.read(text);
+        const read = await bodies.read(rawText(req.body));
         if (!read.ok) throw batchError(read);
         const b = read.batch;
         const trip = ownTrip(req.user.id, (req.params as { id: string }).id);

@@ -146,14 +146,12 @@ export class AlertStore {
 
   /** Stores an upload within the rider's quotas (else LogQuotaError), after pruning old uploads. */
   addLog(userId: number, appVersion: string, deviceInfo: unknown, logs: readonly string[]) {
-    const id = this.addLogTx(
-      userId,
-      appVersion,
-      JSON.stringify(deviceInfo),
-      JSON.stringify(logs),
-      logs.length,
-    );
-    return { id, lines: logs.length };
+    return this.addLogText(userId, appVersion, JSON.stringify(deviceInfo), JSON.stringify(logs), logs.length);
+  }
+
+  /** `addLog` with the device description and the lines already written as JSON texts. */
+  addLogText(userId: number, appVersion: string, deviceInfo: string, logs: string, lines: number) {
+    return { id: this.addLogTx(userId, appVersion, deviceInfo, logs, lines), lines };
   }
 
   logList(userId: number) {
