@@ -13,6 +13,10 @@ import { showMessageBar } from "../widgets/messageBar";
 import { useAfterFirstFrame, useIsShown } from "../widgets/navigation";
 import { RouteMap } from "../widgets/RouteMap";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { ElevationStats } from "./detail/ElevationStats";
+import { ProfileChart } from "./detail/ProfileChart";
+import { ProfileMarker } from "./detail/ProfileMarker";
+import { buildProfile, type ProfileData } from "./detail/profileData";
 import {
   decodeUtf8,
   formatDetailDate,
@@ -70,6 +74,8 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
   const [routePoints, setRoutePoints] = useState<readonly GeoPoint[]>([]);
   const [loadError, setLoadError] = useState<string>();
   const [detailedTrip, setDetailedTrip] = useState<Trip>();
+  const [profile, setProfile] = useState<ProfileData>();
+  const [picked, setPicked] = useState<GeoPoint>();
 
   const trip = detailedTrip ?? props.trip;
   // The trip every action sends: the latest one, also inside continuations that started earlier.
@@ -85,7 +91,10 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
       const details = await (props.api ?? ApiService.instance).getTripDetails(tripRef.current.id);
       const route = routePointsOf(details.points);
       const read = Trip.fromJson(details);
+      const profileRead = buildProfile(Array.isArray(details.points) ? details.points : []);
       if (!isShown()) return;
+      setProfile(profileRead);
+      setPicked(undefined);
       setRoutePoints(route);
       setDetailedTrip(read);
       setLoading(false);
@@ -177,7 +186,17 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
           </div>
         ) : (
           <div className="rl-detail-body">
-            <RouteMap route={routePoints} trip={trip} className="rl-detail-map" />
+            <RouteMap route={routePoints} trip={trip} className="rl-detail-map">
+              <ProfileMarker point={picked} />
+            </RouteMap>
+            {profile && (
+              <ProfileChart
+                profile={profile}
+                onSample={(i) =>
+                  setPicked(i === undefined ? undefined : { lat: profile.lat[i]!, lng: profile.lng[i]! })
+                }
+              />
+            )}
             <IonButton
               expand="block"
               fill="outline"
@@ -228,6 +247,7 @@ function FiguresPanel(props: { trip: Trip; pointCount: number }) {
         <Stat value={String(props.pointCount)} label="pontos GPS" />
         <Stat value={formatDuration(trip.movingSeconds)} label="tempo em movimento" />
       </div>
+      <ElevationStats trip={trip} />
     </section>
   );
 }

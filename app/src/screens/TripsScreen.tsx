@@ -31,6 +31,7 @@ import { useNotifier } from "../providers/useNotifier";
 import { confirmDialog } from "../widgets/confirmDialog";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
+import { RoutePreview } from "../widgets/RoutePreview";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { SosAlertButton } from "../widgets/SosButton";
 import { TripDetailScreen } from "./TripDetailScreen";
@@ -292,6 +293,7 @@ function TripTile(props: {
     <IonItemSliding ref={sliding} disabled={!deletable} className="rl-trip-sliding">
       <IonItem button detail={false} className="rl-trip-tile" onClick={props.onOpen}>
         <div className="rl-trip-tile-body">
+          <RoutePreview trip={trip} />
           <div className="rl-row-text">
             {date !== "" && <div className="rl-trips-date">{date}</div>}
             <div className="rl-title rl-trip-title">{tripTitle(trip)}</div>

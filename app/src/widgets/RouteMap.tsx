@@ -7,7 +7,7 @@
 import "leaflet/dist/leaflet.css";
 import { flag, location } from "ionicons/icons";
 import { divIcon, type LatLngTuple } from "leaflet";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { MapContainer, Marker, Polyline, TileLayer, useMap } from "react-leaflet";
 import type { GeoPoint } from "../lib/geo";
 import type { Trip } from "../models/Trip";
@@ -83,7 +83,13 @@ function FollowView(props: { center: LatLngTuple; zoom: number }) {
   return null;
 }
 
-export function RouteMap(props: { route: readonly GeoPoint[]; trip: Trip; className?: string }) {
+export function RouteMap(props: {
+  route: readonly GeoPoint[];
+  trip: Trip;
+  className?: string;
+  /** Extra layers drawn over the route (e.g. the point picked on the profile chart). */
+  children?: ReactNode;
+}) {
   const { route, trip } = props;
   const c = routeMapCenter(route, trip);
   const center: LatLngTuple = [c.lat, c.lng];
@@ -106,6 +112,7 @@ export function RouteMap(props: { route: readonly GeoPoint[]; trip: Trip; classN
         )}
         {first && <Marker position={[first.lat, first.lng]} icon={startIcon} title="Início" />}
         {last && <Marker position={[last.lat, last.lng]} icon={endIcon} title="Fim" />}
+        {props.children}
       </MapContainer>
     </div>
   );

@@ -1,0 +1,134 @@
+/**
+ * The elevation and speed profiles of a trip, read from the point records of its details: one
+ * sample per drawn route point, placed at the distance ridden up to it.
+ *
+ * - Distance runs along the route in order; nothing is added between points of different segments
+ *   (a pause or a gap between imported track segments is no stretch that was ridden) nor over a
+ *   stretch that implies more than 400 km/h (a GPS jump).
+ * - Speed is the point's own speed (metres per second in the records, shown in km/h); a point
+ *   without one gets the speed of the stretch that led to it when both ends have times.
+ * - Altitude is the point's own; a trip where no point has one has no elevation profile.
+ */
+import { haversineMeters } from "../../lib/geo";
+import { isJsonMap } from "../../lib/json";
+
+/** A stretch implying more than this is a jump of the fix, not a ride. */
+const MAX_PLAUSIBLE_KMH = 400;
+
+export interface ProfileData {
+  /** Kilometres ridden up to each sample, non-decreasing. */
+  distanceKm: Float64Array;
+  /** Metres, or null where the point has none. */
+  altitude: (number | null)[];
+  /** km/h, or null where none is known. */
+  speedKmh: (number | null)[];
+  /** Latitude and longitude of each sample, for the map marker. */
+  lat: Float64Array;
+  lng: Float64Array;
+  /** Whether at least one sample has an altitude. */
+  hasAltitude: boolean;
+  /** Sample indexes of the marks; undefined when the series has no value. */
+  maxSpeedIndex?: number;
+  maxAltitudeIndex?: number;
+  minAltitudeIndex?: number;
+}
+
+/** A number of a record: a finite number, or a numeric text; otherwise none. */
+function num(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+function timeMs(value: unknown): number | undefined {
+  if (typeof value !== "string" || value === "") return undefined;
+  const ms = Date.parse(value.includes("T") ? value : value.replace(" ", "T"));
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+/** The profiles of the given point records (the "points" entry of a trip's details). */
+export function buildProfile(points: readonly unknown[]): ProfileData {
+  const n = points.length;
+  const distanceKm = new Float64Array(n);
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  const altitude: (number | null)[] = [];
+  const speedKmh: (number | null)[] = [];
+  let count = 0;
+  let meters = 0;
+  let prevLat = 0;
+  let prevLng = 0;
+  let prevMs: number | undefined;
+  let prevSegment: unknown;
+  let maxSpeedIndex: number | undefined;
+  let maxAltitudeIndex: number | undefined;
+  let minAltitudeIndex: number | undefined;
+
+  for (const record of points) {
+    if (!isJsonMap(record)) continue;
+    const la = num(record.latitude ?? record.lat) ?? 0;
+    const ln = num(record.longitude ?? record.lng) ?? 0;
+    // The map draws no point at 0, 0; neither does the profile.
+    if (la === 0 && ln === 0) continue;
+    const ms = timeMs(record.recorded_at);
+    const segment = record.segment ?? 0;
+    let stretchKmh: number | undefined;
+    if (count > 0 && segment === prevSegment) {
+      const d = haversineMeters(prevLat, prevLng, la, ln);
+      const dt = ms !== undefined && prevMs !== undefined ? (ms - prevMs) / 1000 : undefined;
+      if (dt !== undefined && dt > 0) stretchKmh = (d / dt) * 3.6;
+      if (stretchKmh === undefined || stretchKmh <= MAX_PLAUSIBLE_KMH) meters += d;
+      else stretchKmh = undefined;
+    }
+    const own = num(record.speed);
+    const speed = own !== undefined && own > 0 ? own * 3.6 : (stretchKmh ?? (own === 0 ? 0 : null));
+    const alt = num(record.altitude) ?? null;
+
+    distanceKm[count] = meters / 1000;
+    lat[count] = la;
+    lng[count] = ln;
+    altitude.push(alt);
+    speedKmh.push(speed);
+    if (speed !== null && (maxSpeedIndex === undefined || speed > speedKmh[maxSpeedIndex]!))
+      maxSpeedIndex = count;
+    if (alt !== null) {
+      if (maxAltitudeIndex === undefined || alt > altitude[maxAltitudeIndex]!) maxAltitudeIndex = count;
+      if (minAltitudeIndex === undefined || alt < altitude[minAltitudeIndex]!) minAltitudeIndex = count;
+    }
+    count++;
+    prevLat = la;
+    prevLng = ln;
+    prevMs = ms;
+    prevSegment = segment;
+  }
+
+  return {
+    distanceKm: distanceKm.slice(0, count),
+    altitude,
+    speedKmh,
+    lat: lat.slice(0, count),
+    lng: lng.slice(0, count),
+    hasAltitude: maxAltitudeIndex !== undefined,
+    maxSpeedIndex,
+    maxAltitudeIndex,
+    minAltitudeIndex,
+  };
+}
+
+/** The sample nearest to a distance along the route (binary search over the distances). */
+export function nearestSample(distanceKm: Float64Array, km: number): number {
+  const n = distanceKm.length;
+  if (n === 0) return -1;
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (distanceKm[mid]! < km) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo > 0 && km - distanceKm[lo - 1]! <= distanceKm[lo]! - km) return lo - 1;
+  return lo;
+}
