@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { appShellPwa } from "./pwa.config";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appShellPwa()],
   base: "./",
   build: {
     outDir: "dist",

@@ -117,18 +117,3 @@ export function buildProfile(points: readonly unknown[]): ProfileData {
     minAltitudeIndex,
   };
 }
-
-/** The sample nearest to a distance along the route (binary search over the distances). */
-export function nearestSample(distanceKm: Float64Array, km: number): number {
-  const n = distanceKm.length;
-  if (n === 0) return -1;
-  let lo = 0;
-  let hi = n - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (distanceKm[mid]! < km) lo = mid + 1;
-    else hi = mid;
-  }
-  if (lo > 0 && km - distanceKm[lo - 1]! <= distanceKm[lo]! - km) return lo - 1;
-  return lo;
-}
