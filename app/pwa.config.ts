@@ -16,7 +16,6 @@ export function appShellPwa() {
   return VitePWA({
     injectRegister: false,
     registerType: "autoUpdate",
-    includeAssets: ["assets/logo_rodalume.png", "icons/apple-touch-icon.png", "icons/favicon-32.png"],
     manifest: {
       id: "./",
       name: "Rodalume",
@@ -46,6 +45,7 @@ export function appShellPwa() {
       skipWaiting: true,
       clientsClaim: true,
       cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
       runtimeCaching: [
         {
           urlPattern: ({ url }) => url.origin === "https://tile.openstreetmap.org",

@@ -83,8 +83,10 @@ export function ProfileChart(props: {
     >
       <div className="rl-profile-head">
         <div className="rl-profile-legend">
-          {profile.hasAltitude && <span className="rl-profile-key rl-profile-key-elevation">Altitude</span>}
-          <span className="rl-profile-key rl-profile-key-speed">Velocidade</span>
+          {profile.hasAltitude && (
+            <span className="rl-profile-key rl-profile-key-elevation">Altitude (m)</span>
+          )}
+          <span className="rl-profile-key rl-profile-key-speed">Velocidade (km/h)</span>
         </div>
         <div className="rl-profile-readout" data-testid="profile-readout" aria-live="polite">
           {sample === undefined ? "Toque no gráfico" : sampleText(profile, sample)}

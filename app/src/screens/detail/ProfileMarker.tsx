@@ -1,21 +1,34 @@
-import { CircleMarker } from "react-leaflet";
+import { useEffect } from "react";
+import { CircleMarker, useMap } from "react-leaflet";
 import type { GeoPoint } from "../../lib/geo";
+
+/** Brings the picked point into view when it lies outside the map's current view. */
+function KeepInView(props: { point: GeoPoint }) {
+  const map = useMap();
+  const { lat, lng } = props.point;
+  useEffect(() => {
+    try {
+      if (!map.getBounds().contains([lat, lng])) map.panTo([lat, lng]);
+    } catch {
+      // A map not laid out yet has no bounds; the point is drawn once it is.
+    }
+  }, [map, lat, lng]);
+  return null;
+}
 
 /** The point picked on the profile chart, as a white ring on the route map. */
 export function ProfileMarker(props: { point: GeoPoint | undefined }) {
   const { point } = props;
   if (!point) return null;
   return (
-    <CircleMarker
-      center={[point.lat, point.lng]}
-      radius={8}
-      pathOptions={{
-        color: "#ffffff",
-        weight: 3,
-        fillColor: "#ff3b30",
-        fillOpacity: 1,
-        className: "rl-profile-marker",
-      }}
-    />
+    <>
+      <CircleMarker
+        center={[point.lat, point.lng]}
+        radius={8}
+        className="rl-profile-marker"
+        pathOptions={{ color: "#ffffff", weight: 3, fillColor: "#ff3b30", fillOpacity: 1 }}
+      />
+      <KeepInView point={point} />
+    </>
   );
 }

@@ -36,33 +36,28 @@ function drawMarks(u: uPlot, profile: ProfileData): void {
   const ctx = u.ctx;
   const px = uPlot.pxRatio;
   const speedSeries = profile.hasAltitude ? 2 : 1;
+  // The speed's label goes under its dot and the altitudes' over theirs, so that a peak of both
+  // in the same place keeps both labels readable.
   const marks: Array<{
     index: number | undefined;
     series: number;
     color: string;
+    below: boolean;
     text: (v: number) => string;
   }> = [
     {
       index: profile.maxSpeedIndex,
       series: speedSeries,
       color: SPEED_COLOR,
+      below: true,
       text: (v) => `${roundText(v)} km/h`,
     },
   ];
   if (profile.hasAltitude) {
+    const text = (v: number) => `${roundText(v)} m`;
     marks.push(
-      {
-        index: profile.maxAltitudeIndex,
-        series: 1,
-        color: ELEVATION_STROKE,
-        text: (v) => `${roundText(v)} m`,
-      },
-      {
-        index: profile.minAltitudeIndex,
-        series: 1,
-        color: ELEVATION_STROKE,
-        text: (v) => `${roundText(v)} m`,
-      },
+      { index: profile.maxAltitudeIndex, series: 1, color: ELEVATION_STROKE, below: false, text },
+      { index: profile.minAltitudeIndex, series: 1, color: ELEVATION_STROKE, below: false, text },
     );
   }
   const { left, top, width, height } = u.bbox;
@@ -89,7 +84,7 @@ function drawMarks(u: uPlot, profile: ProfileData): void {
     // The label sits beside its dot, inside the plot: to the left near the right edge, and below
     // the dot near the top edge.
     const lx = x + 6 * px + w > left + width ? x - 6 * px - w : x + 6 * px;
-    const ly = Math.min(Math.max(y - 10 * px, top + 7 * px), top + height - 7 * px);
+    const ly = Math.min(Math.max(y + (mark.below ? 13 : -11) * px, top + 7 * px), top + height - 7 * px);
     ctx.lineWidth = 3 * px;
     ctx.strokeText(label, lx, ly);
     ctx.fillText(label, lx, ly);
@@ -118,7 +113,7 @@ export function chartOptions(
   onSample?: (index: number | undefined) => void,
 ): uPlot.Options {
   const series: uPlot.Series[] = [{}];
-  const axes: uPlot.Axis[] = [axis("x", 2, "", true)];
+  const axes: uPlot.Axis[] = [axis("x", 2, " km", true)];
   if (profile.hasAltitude) {
     series.push({
       label: "Altitude",
@@ -189,14 +184,48 @@ export function drawProfileChart(
   width: number,
   onSample?: (index: number | undefined) => void,
 ): ProfileChartHandle {
-  const u = new uPlot(chartOptions(profile, width, onSample), chartData(profile), target);
+  // After a touch the browser sends the plot a leave of its emulated mouse, which would hide the
+  // cursor: a picked point stays picked until the next touch (a mouse leaving hides it as usual).
+  let touchLeft: number | undefined;
+  let restoring = false;
+  const u: uPlot = new uPlot(
+    chartOptions(profile, width, (i) => {
+      if (i === undefined && touchLeft !== undefined && !restoring) {
+        const left = touchLeft;
+        queueMicrotask(() => {
+          restoring = true;
+          try {
+            u.setCursor({ left, top: u.over.clientHeight / 2 });
+          } finally {
+            restoring = false;
+          }
+        });
+        return;
+      }
+      onSample?.(i);
+    }),
+    chartData(profile),
+    target,
+  );
+  // uPlot measures its plot when drawn and on window scrolls, but the chart moves with the screen's
+  // own scrolling and its page transition: measure again before each pointer event reaches it.
+  const measure = () => u.syncRect();
+  // A real mouse over the plot (the mouse events emulated after a touch come with no pointer
+  // events of their own) takes over from the finger.
+  const pointer = (ev: PointerEvent) => {
+    if (ev.pointerType === "mouse") touchLeft = undefined;
+  };
   const touch = (ev: TouchEvent) => {
     const t = ev.touches[0];
     if (!t) return;
     const rect = u.over.getBoundingClientRect();
     const left = Math.min(Math.max(t.clientX - rect.left, 0), rect.width);
+    touchLeft = left;
     u.setCursor({ left, top: rect.height / 2 });
   };
+  for (const type of ["mouseenter", "mousemove", "mousedown"] as const)
+    u.root.addEventListener(type, measure, { capture: true, passive: true });
+  u.root.addEventListener("pointermove", pointer, { capture: true, passive: true });
   u.over.addEventListener("touchstart", touch, { passive: true });
   u.over.addEventListener("touchmove", touch, { passive: true });
   return {
@@ -204,6 +233,9 @@ export function drawProfileChart(
       if (w > 0 && w !== u.width) u.setSize({ width: w, height: CHART_HEIGHT });
     },
     destroy: () => {
+      for (const type of ["mouseenter", "mousemove", "mousedown"] as const)
+        u.root.removeEventListener(type, measure, { capture: true });
+      u.root.removeEventListener("pointermove", pointer, { capture: true });
       u.over.removeEventListener("touchstart", touch);
       u.over.removeEventListener("touchmove", touch);
       u.destroy();
