@@ -10,7 +10,7 @@ import { type FakeRoute, fakeServer, findIonButton, lastMessageBar, renderWithAp
 
 // Leaflet needs a real layout; the map's rules are tested on their own and in the browser.
 vi.mock("../widgets/RouteMap", () => ({
-  RouteMap: (props: { route: readonly unknown[] }) => (
+  RouteMap: (props: { route: readonly unknown[]; children?: unknown }) => (
     <div data-testid="route-map" data-points={JSON.stringify(props.route)} />
   ),
 }));
@@ -285,5 +285,41 @@ describe("GPX import", () => {
     await waitFor(() =>
       expect(lastMessageBar()).toEqual({ text: "Mapa atualizado com 5 pontos do GPX!", color: "success" }),
     );
+  });
+});
+
+describe("TripDetailScreen profiles and elevation", () => {
+  const climb = [
+    { latitude: -22.1, longitude: -49.1, altitude: 610.4, speed: 10, recorded_at: "2024-03-05T10:00:00Z" },
+    { latitude: -22.11, longitude: -49.1, altitude: 702.6, speed: 25, recorded_at: "2024-03-05T10:01:00Z" },
+    { latitude: -22.12, longitude: -49.1, altitude: 650, speed: 20, recorded_at: "2024-03-05T10:02:00Z" },
+  ];
+
+  it("shows both profiles with their marks, and the elevation gained and lost", async () => {
+    setup({
+      "GET /api/tracking/trips/7": details({
+        points: climb,
+        elevation_gain_m: 92.2,
+        elevation_loss_m: "52.6",
+      }),
+    });
+    const chart = await screen.findByRole("region", { name: "Perfil de altitude e velocidade" });
+    expect(within(chart).getByTestId("profile-max-speed").textContent).toBe("máx. 90 km/h");
+    expect(within(chart).getByTestId("profile-high").textContent).toBe("mais alto 703 m");
+    expect(within(chart).getByTestId("profile-low").textContent).toBe("mais baixo 610 m");
+    const figure = (label: string) =>
+      screen.getByText(label, { selector: ".rl-detail-stat-label" }).previousElementSibling?.textContent;
+    expect(figure("subida acumulada")).toBe("92 m");
+    expect(figure("descida acumulada")).toBe("53 m");
+  });
+
+  it("shows the speed alone for a trip without altitude, and no elevation row from an older server", async () => {
+    setup({
+      "GET /api/tracking/trips/7": details({ points: climb.map(({ altitude: _a, ...p }) => p) }),
+    });
+    const chart = await screen.findByRole("region", { name: "Perfil de velocidade" });
+    expect(within(chart).queryByTestId("profile-high")).toBeNull();
+    expect(within(chart).queryByText("Altitude (m)")).toBeNull();
+    expect(screen.queryByText("subida acumulada")).toBeNull();
   });
 });
