@@ -2,18 +2,15 @@
  * The elevation and speed profiles of a trip, read from the point records of its details: one
  * sample per drawn route point, placed at the distance ridden up to it.
  *
- * - Distance runs along the route in order; nothing is added between points of different segments
- *   (a pause or a gap between imported track segments is no stretch that was ridden) nor over a
- *   stretch that implies more than 400 km/h (a GPS jump).
- * - Speed is the point's own speed (metres per second in the records, shown in km/h); a point
- *   without one gets the speed of the stretch that led to it when both ends have times.
+ * - Distance follows the trip's own figure rules (the shared accumulator): nothing between points
+ *   of different segments, nothing over an impossible jump of the fix, stretches under 3 m
+ *   wait until they add up. So the chart ends where the trip's distance does.
+ * - Speed is the point's own (metres per second in the records, shown in km/h), or the speed of
+ *   the stretch that led to it when it has none.
  * - Altitude is the point's own; a trip where no point has one has no elevation profile.
  */
-import { haversineMeters } from "../../lib/geo";
+import { FigureAccumulator } from "@rodalume/figures";
 import { isJsonMap } from "../../lib/json";
-
-/** A stretch implying more than this is a jump of the fix, not a ride. */
-const MAX_PLAUSIBLE_KMH = 400;
 
 export interface ProfileData {
   /** Kilometres ridden up to each sample, non-decreasing. */
@@ -57,12 +54,9 @@ export function buildProfile(points: readonly unknown[]): ProfileData {
   const lng = new Float64Array(n);
   const altitude: (number | null)[] = [];
   const speedKmh: (number | null)[] = [];
+  const figures = new FigureAccumulator();
   let count = 0;
   let meters = 0;
-  let prevLat = 0;
-  let prevLng = 0;
-  let prevMs: number | undefined;
-  let prevSegment: unknown;
   let maxSpeedIndex: number | undefined;
   let maxAltitudeIndex: number | undefined;
   let minAltitudeIndex: number | undefined;
@@ -73,19 +67,22 @@ export function buildProfile(points: readonly unknown[]): ProfileData {
     const ln = num(record.longitude ?? record.lng) ?? 0;
     // The map draws no point at 0, 0; neither does the profile.
     if (la === 0 && ln === 0) continue;
-    const ms = timeMs(record.recorded_at);
-    const segment = record.segment ?? 0;
-    let stretchKmh: number | undefined;
-    if (count > 0 && segment === prevSegment) {
-      const d = haversineMeters(prevLat, prevLng, la, ln);
-      const dt = ms !== undefined && prevMs !== undefined ? (ms - prevMs) / 1000 : undefined;
-      if (dt !== undefined && dt > 0) stretchKmh = (d / dt) * 3.6;
-      if (stretchKmh === undefined || stretchKmh <= MAX_PLAUSIBLE_KMH) meters += d;
-      else stretchKmh = undefined;
-    }
     const own = num(record.speed);
-    const speed = own !== undefined && own > 0 ? own * 3.6 : (stretchKmh ?? (own === 0 ? 0 : null));
     const alt = num(record.altitude) ?? null;
+    const segment = num(record.segment);
+    const step = figures.add({
+      latitude: la,
+      longitude: ln,
+      speed: own ?? null,
+      recordedMs: timeMs(record.recorded_at) ?? null,
+      altitude: alt,
+      segment,
+    });
+    meters += step.addedMeters;
+    let speed: number | null = null;
+    if (own !== undefined && own > 0) speed = own * 3.6;
+    else if (!step.rejected && step.computedSpeed) speed = step.speedMs * 3.6;
+    else if (own === 0) speed = 0;
 
     distanceKm[count] = meters / 1000;
     lat[count] = la;
@@ -99,10 +96,6 @@ export function buildProfile(points: readonly unknown[]): ProfileData {
       if (minAltitudeIndex === undefined || alt < altitude[minAltitudeIndex]!) minAltitudeIndex = count;
     }
     count++;
-    prevLat = la;
-    prevLng = ln;
-    prevMs = ms;
-    prevSegment = segment;
   }
 
   return {
