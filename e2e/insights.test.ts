@@ -141,6 +141,8 @@ test("profiles on the detail, a marker from the chart, and route previews in the
   await settled(page);
   await chart.scrollIntoViewIfNeeded();
   await settledShot(page, "insights-detail-profiles");
+  await topScreen(page).locator(".rl-detail-figures").scrollIntoViewIfNeeded();
+  await settledShot(page, "insights-detail-figures");
 
   await back(page);
   await tile(page, "Sem altitude").locator(".rl-trip-tile").click();
@@ -151,6 +153,18 @@ test("profiles on the detail, a marker from the chart, and route previews in the
   await touchChart(page, 0.5);
   await expect(speedOnly.getByTestId("profile-readout")).toHaveText(/^\d+\.\d km · \d+ km\/h$/);
   await settledShot(page, "insights-detail-speed-only");
+
+  // The profile's totals add up the elevation the server counted for each trip.
+  await back(page);
+  const { trips } = await api.get<{ trips: ServerTrip[] }>("/api/tracking/trips", rider.token);
+  const sum = (key: "elevation_gain_m" | "elevation_loss_m") =>
+    String(Math.round(trips.reduce((s, t) => s + (t[key] ?? 0), 0)));
+  await page.locator("#tab-button-profile").click();
+  const stat = (caption: string) =>
+    page.locator(".rl-stat").filter({ hasText: caption }).locator(".rl-stat-value");
+  await expect(stat("M DE SUBIDA")).toHaveText(sum("elevation_gain_m"));
+  await expect(stat("M DE DESCIDA")).toHaveText(sum("elevation_loss_m"));
+  await settledShot(page, "insights-profile-totals");
 });
 
 test("finishing a trip opens its summary, which leads to the detail and back where the rider was", async ({
