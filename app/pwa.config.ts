@@ -8,8 +8,12 @@ import { VitePWA } from "vite-plugin-pwa";
 
 const DARK = "#0d0d0d";
 
-/** Tiles kept for offline maps: about 25 MB of OpenStreetMap's PNG tiles. */
-export const TILE_CACHE_ENTRIES = 1000;
+/**
+ * Tiles kept for offline maps. Leaflet loads tiles as plain images, whose answers are opaque, and
+ * browsers count each opaque answer against the storage quota as several megabytes whatever its
+ * size: the count stays modest, and a full quota drops the tiles before anything else.
+ */
+export const TILE_CACHE_ENTRIES = 500;
 const TILE_MAX_AGE_S = 30 * 24 * 3600;
 
 export function appShellPwa() {
@@ -57,7 +61,7 @@ export function appShellPwa() {
               maxAgeSeconds: TILE_MAX_AGE_S,
               purgeOnQuotaError: true,
             },
-            // Leaflet loads tiles as plain images, which arrive opaque (status 0).
+            // Plain images arrive opaque (status 0).
             cacheableResponse: { statuses: [0, 200] },
           },
         },
