@@ -261,6 +261,11 @@ plain.describe("installable app", () => {
       });
       expect(answer).toBe("failed");
       await settledShot(page, "insights-offline-reload");
+      // The history cannot load without network, and the trips tab says so instead of going blank.
+      await page.locator("#tab-button-trips").click();
+      await expect(page.locator(".rl-trips-error")).toBeVisible();
+      await expect(page.getByRole("button", { name: "INICIAR NOVA VIAGEM" })).toBeVisible();
+      await settledShot(page, "insights-offline-trips");
       await context.setOffline(false);
     },
   );
