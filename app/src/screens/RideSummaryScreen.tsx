@@ -11,6 +11,7 @@ import { type Navigator, useIsShown, useNavigator } from "../widgets/navigation"
 import { RoutePreview } from "../widgets/RoutePreview";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { elevationText } from "./detail/ElevationStats";
+import { TripDetailScreen } from "./lazyScreens";
 import { formatDetailDate, tripTitle } from "./trips/tripFormats";
 import "./summary.css";
 
@@ -75,18 +76,9 @@ export function RideSummaryScreen(props: {
   const openDetails = async () => {
     if (leaving.current) return;
     leaving.current = true;
-    let detail: typeof import("./TripDetailScreen");
-    try {
-      // The detail screen's code loads with it (it may live in its own chunk).
-      detail = await import("./TripDetailScreen");
-    } catch (e) {
-      leaving.current = false;
-      if (isShown()) void showMessageBar(`Não foi possível abrir os detalhes: ${errorText(e)}`);
-      return;
-    }
     // The detail takes the summary's place: its back arrow returns where the rider was.
     await navigator.pop();
-    await navigator.push(<detail.TripDetailScreen trip={trip} />);
+    await navigator.push(<TripDetailScreen trip={trip} />);
   };
 
   const closeAction = (
