@@ -130,6 +130,7 @@ test("profiles on the detail, a marker from the chart, and route previews in the
   }
 
   expect(await markerShape(page)).toBeUndefined();
+  await settled(page);
   await touchChart(page, 0.25);
   await expect(chart.getByTestId("profile-readout")).toHaveText(/^\d+\.\d km · \d+ m · \d+ km\/h$/);
   await expect.poll(() => markerShape(page)).toBeDefined();
@@ -148,10 +149,13 @@ test("profiles on the detail, a marker from the chart, and route previews in the
   await tile(page, "Sem altitude").locator(".rl-trip-tile").click();
   const speedOnly = topScreen(page).getByRole("region", { name: "Perfil de velocidade" });
   await expect(speedOnly.locator("canvas")).toHaveCount(1);
+  await settled(page);
   await expect(speedOnly.getByText("Altitude (m)", { exact: true })).toHaveCount(0);
   await expect(speedOnly.getByTestId("profile-high")).toHaveCount(0);
   await touchChart(page, 0.5);
   await expect(speedOnly.getByTestId("profile-readout")).toHaveText(/^\d+\.\d km · \d+ km\/h$/);
+  // The server counts no climb without altitudes: the detail shows none was measured.
+  await expect(figure(page, "subida acumulada")).toHaveText("—");
   await settledShot(page, "insights-detail-speed-only");
 
   // The profile's totals add up the elevation the server counted for each trip.

@@ -322,4 +322,18 @@ describe("TripDetailScreen profiles and elevation", () => {
     expect(within(chart).queryByText("Altitude (m)")).toBeNull();
     expect(screen.queryByText("subida acumulada")).toBeNull();
   });
+
+  it("shows a dash for the climb of a trip without altitude, where the server counts 0", async () => {
+    setup({
+      "GET /api/tracking/trips/7": details({
+        points: climb.map(({ altitude: _a, ...p }) => p),
+        elevation_gain_m: 0,
+        elevation_loss_m: 0,
+      }),
+    });
+    await screen.findByRole("region", { name: "Perfil de velocidade" });
+    const figure = (label: string) =>
+      screen.getByText(label, { selector: ".rl-detail-stat-label" }).previousElementSibling?.textContent;
+    expect([figure("subida acumulada"), figure("descida acumulada")]).toEqual(["—", "—"]);
+  });
 });

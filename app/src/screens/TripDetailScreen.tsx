@@ -220,7 +220,11 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
                 </>
               )}
             </IonButton>
-            <FiguresPanel trip={trip} pointCount={routePoints.length} />
+            <FiguresPanel
+              trip={trip}
+              pointCount={routePoints.length}
+              noAltitude={profile !== undefined && profile.distanceKm.length > 0 && !profile.hasAltitude}
+            />
           </div>
         )}
       </IonContent>
@@ -228,7 +232,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
   );
 }
 
-function FiguresPanel(props: { trip: Trip; pointCount: number }) {
+function FiguresPanel(props: { trip: Trip; pointCount: number; noAltitude?: boolean }) {
   const { trip } = props;
   return (
     <section className="rl-card rl-detail-figures" aria-label="Resumo da viagem">
@@ -251,7 +255,7 @@ function FiguresPanel(props: { trip: Trip; pointCount: number }) {
         <Stat value={String(props.pointCount)} label="pontos GPS" />
         <Stat value={formatDuration(trip.movingSeconds)} label="tempo em movimento" />
       </div>
-      <ElevationStats trip={trip} />
+      <ElevationStats trip={trip} noAltitude={props.noAltitude} />
     </section>
   );
 }

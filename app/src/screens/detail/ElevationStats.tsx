@@ -8,11 +8,13 @@ export function elevationText(metres: number | undefined): string {
 
 /**
  * The row of the detail's figures with the elevation gained and lost; absent for a trip from a
- * server that does not count them.
+ * server that does not count them, and a dash for a trip whose points have no altitude (the server
+ * counts 0 there, which is no climb that was measured).
  */
-export function ElevationStats(props: { trip: Trip }) {
-  const { trip } = props;
-  if (trip.elevationGainM === undefined && trip.elevationLossM === undefined) return null;
+export function ElevationStats(props: { trip: Trip; noAltitude?: boolean }) {
+  const { noAltitude } = props;
+  const trip = noAltitude ? { elevationGainM: undefined, elevationLossM: undefined } : props.trip;
+  if (props.trip.elevationGainM === undefined && props.trip.elevationLossM === undefined) return null;
   return (
     <div className="rl-detail-stat-row">
       <div className="rl-detail-stat">

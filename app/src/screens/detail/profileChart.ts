@@ -141,7 +141,8 @@ export function chartOptions(
     height: CHART_HEIGHT,
     pxAlign: false,
     legend: { show: false },
-    padding: [12, 4, 0, 4],
+    // Without the altitude axis on the left, room for the first distance label.
+    padding: [12, 4, 0, profile.hasAltitude ? 4 : 18],
     scales: {
       x: { time: false },
       m: { auto: true, range: (_u, min, max) => elevationRange(min, max) },
