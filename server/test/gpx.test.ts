@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { computeFigures } from "../src/figures";
-import {
-  decodeXmlText,
-  GPX_INVALID,
-  GPX_NO_POINTS,
-  parseGpx,
-  repairLatin1Utf8,
-  structureError,
-} from "../src/gpx";
+import { GPX_INVALID, GPX_NO_POINTS, parseGpx, repairLatin1Utf8, xmlError } from "../src/gpx";
 import { data, fixture, gpxOf, makeServer } from "./helpers";
 
 type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
@@ -337,7 +330,7 @@ describe("structureError", () => {
     ["<!DOCTYPE gpx [<!ATTLIST gpx v CDATA #IMPLIED>]><gpx></gpx>"],
     ["<ns:gpx><ns:trk ></ns:trk ></ns:gpx>"],
   ])("accepts %j", (xml) => {
-    expect(structureError(xml)).toBeUndefined();
+    expect(xmlError(xml)).toBe("O arquivo não contém pontos de trilha nem de rota");
   });
 
   it.each([
@@ -356,17 +349,11 @@ describe("structureError", () => {
     ["<gpx>< trk></gpx>", "marcação inválida"],
     ["<gpx></gpx><!DOCTYPE x>", "DOCTYPE depois do elemento principal"],
   ])("refuses %j: %s", (xml, reason) => {
-    expect(structureError(xml)).toBe(reason);
+    expect(xmlError(xml)).toMatch(reason);
   });
 });
 
 describe("GPX text helpers", () => {
-  it("decodes XML's predefined entities and character references only", () => {
-    expect(
-      decodeXmlText("a &amp; b &lt;c&gt; &quot;d&quot; &apos;e&apos; &#233; &#x1F3CD; &nbsp; &#0;"),
-    ).toBe("a & b <c> \"d\" 'e' é 🏍 &nbsp; &#0;");
-  });
-
   it("repairs UTF-8 read as Latin-1 and leaves other texts alone", () => {
     const mangled = Buffer.from("Estrada da Graciosa – São José", "utf8").toString("latin1");
     expect(repairLatin1Utf8(mangled)).toBe("Estrada da Graciosa – São José");

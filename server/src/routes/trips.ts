@@ -1,6 +1,7 @@
 import { type Static, Type } from "@fastify/type-provider-typebox";
 import { type FieldErrors, HttpError, validationError } from "../errors";
-import { GpxError, parseGpx } from "../gpx";
+import { GpxError, type GpxRoute } from "../gpx";
+import { gpxReaderPool } from "../gpxPool";
 import { type NewPoint, type TripRow, TripStateError, tripJson } from "../store/TripStore";
 import { parseTimestamp } from "../time";
 import { type App, cleanText, type Deps, IdParams, Nullable, pathId } from "./types";
@@ -34,6 +35,8 @@ const PointBody = Type.Object({
   heading: Nullable(Type.Number()),
   accuracy: Nullable(Type.Number()),
   recorded_at: Nullable(Type.String({ maxLength: 64 })),
+  // The recorder's stretch: a new one after each pause. Nothing is counted between two stretches.
+  segment: Nullable(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
 });
 type PointInput = Static<typeof PointBody>;
 
@@ -45,6 +48,7 @@ const GpxBody = Type.Object({ file_content: Type.String() });
 const Digits = Type.String({ pattern: "^[0-9]{1,9}$" });
 const ListQuery = Type.Object({ page: Type.Optional(Digits) });
 const DetailQuery = Type.Object({ points_limit: Type.Optional(Digits) });
+const PageQuery = Type.Object({ offset: Type.Optional(Digits), limit: Type.Optional(Digits) });
 
 const BAD_TIME =
   "O campo recorded_at deve ser uma data e hora ISO-8601 (por exemplo 2024-05-01T17:03:07.000Z).";
@@ -68,6 +72,7 @@ function toPoint(p: PointInput, arrivalMs: number): NewPoint | undefined {
     heading: p.heading ?? null,
     accuracy: p.accuracy ?? null,
     recordedMs,
+    segment: p.segment ?? 0,
   };
 }
 
@@ -174,7 +179,22 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
     },
   );
 
+  /**
+   * Every point of the trip, page by page in route order, for a GPX export: unlike the details, whose
+   * points are thinned for the map, nothing is left out however long the trip.
+   */
+  app.get(`${base}/:id/points`, { schema: { params: IdParams, querystring: PageQuery } }, async (req) => {
+    const trip = ownTrip(req.user.id, req.params.id);
+    const offset = req.query.offset === undefined ? 0 : Number(req.query.offset);
+    const asked = req.query.limit === undefined ? MAX_POINTS_LIMIT : Number(req.query.limit);
+    const limit = Math.max(1, Math.min(asked, MAX_POINTS_LIMIT));
+    const { points, total } = trips.pointsPage(trip, offset, limit);
+    const next = offset + points.length < total ? offset + points.length : null;
+    return { data: { points, offset, total, next_offset: next } };
+  });
+
   const gpxTooLarge = `O arquivo GPX é grande demais (máximo ${formatBytes(config.maxGpxBytes)})`;
+  const readers = gpxReaderPool(config.gpx);
   app.post(
     `${base}/:id/update-gpx`,
     {
@@ -188,14 +208,17 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
       const content = req.body.file_content;
       if (Buffer.byteLength(content, "utf8") > config.maxGpxBytes) throw new HttpError(413, gpxTooLarge);
       if (content.trim() === "") throw validationError({ file_content: ["Arquivo GPX vazio"] });
-      let route: ReturnType<typeof parseGpx>;
+      let route: GpxRoute;
       try {
-        route = parseGpx(content);
+        // Read by a worker thread: a long file holds up no other request meanwhile.
+        route = await readers.read(content, config.gpx);
       } catch (e) {
-        if (e instanceof GpxError) throw new HttpError(422, e.message, { file_content: [e.detail] });
+        if (e instanceof GpxError) throw new HttpError(e.status, e.message, { file_content: [e.detail] });
         throw e;
       }
-      const n = trips.replaceRoute(trip, route);
+      // The trip may have been deleted while the file was read.
+      const current = ownTrip(req.user.id, req.params.id);
+      const n = trips.replaceRoute(current, route);
       req.log.info({ trip: trip.id, points: n, skipped: route.skipped }, "route replaced from GPX");
       return { data: { points: n, skipped: route.skipped, trip: json(trips.get(req.user.id, trip.id)!) } };
     },

@@ -1,6 +1,7 @@
 import type { Db } from "../db/database";
 import { computeFigures, FigureAccumulator, type FigurePoint, thinEvenly } from "../figures";
 import type { GpxRoute } from "../gpx";
+import { cutText, storableText } from "../text";
 import { isoLocal, isoOrNull, isoUtc } from "../time";
 
 export type TripStatus = "active" | "paused" | "completed";
@@ -42,6 +43,8 @@ export interface NewPoint {
   heading: number | null;
   accuracy: number | null;
   recordedMs: number;
+  /** The recorder's stretch of the trip: a new one after each pause (0 when not given). */
+  segment?: number;
 }
 
 interface PointRow {
@@ -52,9 +55,11 @@ interface PointRow {
   heading: number | null;
   accuracy: number | null;
   recorded_ms: number | null;
+  segment: number;
 }
 
-export function pointJson(p: PointRow) {
+/** A point as the app reads it; `segment` is its stretch's number in route order (0, 1, 2…). */
+export function pointJson(p: PointRow, segment = p.segment) {
   return {
     latitude: p.latitude,
     longitude: p.longitude,
@@ -63,7 +68,19 @@ export function pointJson(p: PointRow) {
     heading: p.heading,
     accuracy: p.accuracy,
     recorded_at: isoOrNull(p.recorded_ms),
+    segment,
   };
+}
+
+/** The points with their stretches numbered 0, 1, 2… in the order given, from `first` on. */
+function numberSegments(rows: readonly PointRow[], first = 0, previous?: number) {
+  let n = first;
+  let prev = previous;
+  return rows.map((p) => {
+    if (prev !== undefined && p.segment !== prev) n++;
+    prev = p.segment;
+    return pointJson(p, n);
+  });
 }
 
 /** A point as the figures read it: latitude, longitude, speed, recorded time, segment. */
@@ -135,7 +152,7 @@ export class TripStore {
     private readonly db: Db,
     private readonly now: () => number,
   ) {
-    const routeCols = "latitude, longitude, altitude, speed, heading, accuracy, recorded_ms";
+    const routeCols = "latitude, longitude, altitude, speed, heading, accuracy, recorded_ms, segment";
     const figureCols = "latitude, longitude, speed, recorded_ms, segment";
     this.s = {
       get: db.prepare<[number, number], TripRow>("SELECT * FROM trips WHERE id = ? AND user_id = ?"),
@@ -158,11 +175,16 @@ export class TripStore {
       setVisibility: db.prepare<[Visibility, number]>("UPDATE trips SET visibility = ? WHERE id = ?"),
       delete: db.prepare<[number]>("DELETE FROM trips WHERE id = ?"),
       insertPoint: db.prepare<
-        [number, number, number, number | null, number | null, number | null, number | null, number]
+        [number, number, number, number | null, number | null, number | null, number | null, number, number]
       >(
-        `INSERT INTO trip_points (trip_id, ${routeCols}, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
+        `INSERT INTO trip_points (trip_id, ${routeCols}, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
          ON CONFLICT DO NOTHING`,
       ),
+      importedSegments: db
+        .prepare<[number], number>(
+          "SELECT COALESCE(MAX(segment), -1) + 1 FROM trip_points WHERE trip_id = ? AND imported = 1",
+        )
+        .pluck(),
       importPoint: db.prepare<
         [
           number,
@@ -175,9 +197,7 @@ export class TripStore {
           number | null,
           number,
         ]
-      >(
-        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      ),
+      >(`INSERT INTO trip_points (trip_id, ${routeCols}, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`),
       findPoint: db.prepare<[number, number, number, number], PointRow>(
         `SELECT ${routeCols} FROM trip_points
          WHERE trip_id = ? AND recorded_ms = ? AND latitude = ? AND longitude = ? AND imported = 0`,
@@ -189,6 +209,23 @@ export class TripStore {
       pointsByFile: db.prepare<[number], PointRow>(
         `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
       ),
+      pageByTime: db.prepare<[number, number, number], PointRow>(
+        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT ? OFFSET ?`,
+      ),
+      pageByFile: db.prepare<[number, number, number], PointRow>(
+        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT ? OFFSET ?`,
+      ),
+      segmentsByTime: db
+        .prepare<[number, number], number>(
+          "SELECT segment FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT ?",
+        )
+        .pluck(),
+      segmentsByFile: db
+        .prepare<[number, number], number>(
+          "SELECT segment FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT ?",
+        )
+        .pluck(),
+      pointCount: db.prepare<[number], number>("SELECT COUNT(*) FROM trip_points WHERE trip_id = ?").pluck(),
       figurePointsByTime: db
         .prepare<[number], FigureRow>(
           `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
@@ -233,7 +270,10 @@ export class TripStore {
       const last = (trip.route_order === "file" ? this.s.lastByFile : this.s.lastByTime).get(tripId);
       const added: NewPoint[] = [];
       const stmt = this.s.insertPoint;
-      for (const p of points) {
+      // Points recorded after an imported route are stretches of their own, never joined to the file's.
+      const base = trip.route_order === "file" ? this.s.importedSegments.get(tripId)! : 0;
+      for (const given of points) {
+        const p = base === 0 ? given : { ...given, segment: base + (given.segment ?? 0) };
         const r = stmt.run(
           tripId,
           p.latitude,
@@ -243,6 +283,7 @@ export class TripStore {
           p.heading,
           p.accuracy,
           p.recordedMs,
+          p.segment ?? 0,
         );
         if (r.changes > 0) added.push(p);
       }
@@ -263,7 +304,7 @@ export class TripStore {
           p.heading,
           null,
           p.recordedMs,
-          p.segment,
+          p.segment ?? 0,
         );
       }
       const first = route.points[0];
@@ -282,7 +323,7 @@ export class TripStore {
         last.longitude,
         firstMs,
         lastMs,
-        route.name?.slice(0, 200) ?? null,
+        route.name === undefined ? null : cutText(storableText(route.name), 200) || null,
         trip.id,
       );
       this.recompute(trip.id);
@@ -375,6 +416,7 @@ export class TripStore {
       heading: p.heading,
       accuracy: p.accuracy,
       recorded_ms: p.recordedMs,
+      segment: p.segment ?? 0,
     };
     return { point: pointJson(stored), created };
   }
@@ -392,7 +434,23 @@ export class TripStore {
 
   /** At most `limit` points in route order, evenly thinned, the first and last always kept. */
   thinnedPoints(trip: TripRow, limit: number) {
-    return thinEvenly(this.points(trip), limit).map(pointJson);
+    return thinEvenly(numberSegments(this.points(trip)), limit);
+  }
+
+  /** Every point of the trip from `offset` on, at most `limit`, in route order, none left out. */
+  pointsPage(trip: TripRow, offset: number, limit: number) {
+    const byFile = trip.route_order === "file";
+    // The stretches before the page give the number of its first one.
+    let first = 0;
+    let previous: number | undefined;
+    if (offset > 0) {
+      for (const seg of (byFile ? this.s.segmentsByFile : this.s.segmentsByTime).iterate(trip.id, offset)) {
+        if (previous !== undefined && seg !== previous) first++;
+        previous = seg;
+      }
+    }
+    const rows = (byFile ? this.s.pageByFile : this.s.pageByTime).all(trip.id, limit, offset);
+    return { points: numberSegments(rows, first, previous), total: this.s.pointCount.get(trip.id)! };
   }
 
   /**
