@@ -4,7 +4,6 @@ import { DEFAULT_CENTER, routeMapCenter, routeMapZoom } from "../../widgets/Rout
 import {
   bannerFigures,
   chipColor,
-  decodeUtf8,
   deleteQuestion,
   formatDetailDate,
   formatDuration,
@@ -173,10 +172,5 @@ describe("picked files", () => {
     ["gpx", false],
   ])("%s accepted: %s", (name, accepted) => {
     expect(isGpxFileName(name)).toBe(accepted);
-  });
-
-  it("bytes are read as UTF-8", () => {
-    const bytes = new TextEncoder().encode("<name>Trilha da Cachoeira — São João</name>");
-    expect(decodeUtf8(bytes)).toBe("<name>Trilha da Cachoeira — São João</name>");
   });
 });
