@@ -280,7 +280,8 @@ describe("GPX import", () => {
     });
     fireEvent.click(await importButton());
     await waitFor(() => expect(requests.some((r) => r.method === "POST")).toBe(true));
-    const sent = (requests.find((r) => r.method === "POST")?.body as { file_content: string }).file_content;
+    const post = requests.find((r) => r.method === "POST");
+    const sent = (post?.body as { file_content?: string } | undefined)?.file_content;
     expect(sent).toMatch(/^<\?xml version="1.0" encoding="[^"]+"\?><gpx>São João<\/gpx>$/);
   });
 

@@ -161,7 +161,7 @@ describe("the GPX document", () => {
       [
         { latitude: 1e-7, longitude: -2.5e-8, altitude: 5e-324, speed: 1e-9 },
         { latitude: 0.000001, longitude: 1e-300, altitude: 1.5e21, speed: 1.7976931348623157e308 },
-        { latitude: -1.2345678901234567e-8, longitude: 179.12345678901234, altitude: -1e30 },
+        { latitude: -1.2345678901234567e-8, longitude: 179.1234567890123, altitude: -1e30 },
       ],
     ],
     [
