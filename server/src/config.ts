@@ -85,7 +85,7 @@ export const DEFAULT_GPX_SETTINGS: GpxSettings = {
   maxDepth: 64,
   workers: 2,
   timeoutMs: 20_000,
-  memoryMb: 512,
+  memoryMb: 256,
 };
 
 function gpxSettings(env: Env): GpxSettings {

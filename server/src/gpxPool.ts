@@ -25,6 +25,8 @@ export interface GpxPoolOptions {
 
 /** An idle worker is stopped after this long, giving its memory back. */
 const IDLE_MS = 30_000;
+/** Longest start of a worker (loading the reader), beyond the time budget of the file itself. */
+const STARTUP_MS = 60_000;
 
 interface Job {
   content: string;
@@ -34,6 +36,7 @@ interface Job {
 }
 
 type Answer =
+  | { ready: true }
   | { route: PackedRoute }
   | { refused: { message: string; detail: string; status: 413 | 422 } }
   | { fault: string };
@@ -44,6 +47,8 @@ class Reader {
   private timer?: NodeJS.Timeout;
   private idleTimer?: NodeJS.Timeout;
   private dead = false;
+  /** The worker has loaded the reader; the time budget of a file starts only then. */
+  private ready = false;
 
   constructor(
     private readonly options: GpxPoolOptions,
@@ -77,14 +82,26 @@ class Reader {
     clearTimeout(this.idleTimer);
     this.job = job;
     this.worker.ref();
+    if (this.ready) this.send(job);
+    // A worker that never finishes loading fails its file instead of holding it for ever.
+    else this.timer = setTimeout(() => this.end(new Error("the GPX reader did not start")), STARTUP_MS);
+  }
+
+  private send(job: Job): void {
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => {
-      const seconds = Math.round(this.options.timeoutMs / 100) / 10;
+      const seconds = (Math.round(this.options.timeoutMs / 100) / 10).toLocaleString("pt-BR");
       this.end(new GpxError(GPX_TOO_COMPLEX, `A leitura do arquivo passou do limite de ${seconds} s`));
     }, this.options.timeoutMs);
     this.worker.postMessage({ content: job.content, limits: job.limits });
   }
 
   private answer(answer: Answer): void {
+    if ("ready" in answer) {
+      this.ready = true;
+      if (this.job) this.send(this.job);
+      return;
+    }
     const job = this.job;
     if (!job) return;
     clearTimeout(this.timer);

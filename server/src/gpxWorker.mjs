@@ -5,6 +5,8 @@ import { tsImport } from "tsx/esm/api";
 
 const { GpxError, packedBuffers, readGpx } = await tsImport("./gpx.ts", import.meta.url);
 
+parentPort.postMessage({ ready: true });
+
 parentPort.on("message", ({ content, limits }) => {
   try {
     const route = readGpx(content, limits);

@@ -27,27 +27,28 @@ async function setup(overrides = {}) {
   return { s, a, trip, upload, details };
 }
 
-// Points each file holds: track points, or route points when it has no track.
-const FIXTURES: [file: string, points: number | "refused", firstTime: string | null][] = [
-  ["apple-health-speed-course.gpx", 44, "2019-12-15T20:19:55.000Z"],
-  ["garmin-basecamp-trip-bom.gpx", 2, null],
-  ["garmin-connect-ns3-hr-cad.gpx", 988, "2017-07-29T14:46:35.000Z"],
-  ["garmin-etrex10-gpxtpx-cad.gpx", 4, "2012-03-17T12:46:19.000Z"],
-  ["garmin-gpsmap64s-large.gpx", 3540, "2019-05-01T04:31:11.000Z"],
-  ["gpx10-expertgps-multi-trk-seg-wpt.gpx", 1243, "2001-06-24T15:09:09.000Z"],
-  ["gpx10-osm-no-ele-partial-times.gpx", 5000, null],
-  ["multi-track-multi-segment.gpx", 1549, null],
-  ["opentracks-tpxv2-speed-hr-cad-tz.gpx", 5, "2020-02-02T02:02:03.000Z"],
-  ["osmand-favourites-utf8.gpx", "refused", null],
-  ["osmand-route-osmand-ext.gpx", 72, null],
-  ["strava-export-gpxtpx-hr.gpx", 1118, "2015-01-19T21:24:20.000Z"],
-  ["strava-route-no-times.gpx", 113, null],
-  ["strava-sample-edited-hr-cad-atemp.gpx", 3, null],
-  ["waypoints-routes-no-track.gpx", 108, null],
+// Points each file holds (track points, or route points when it has no track) and its segments (track
+// segments, or routes) that hold points.
+const FIXTURES: [file: string, points: number | "refused", segments: number, firstTime: string | null][] = [
+  ["apple-health-speed-course.gpx", 44, 1, "2019-12-15T20:19:55.000Z"],
+  ["garmin-basecamp-trip-bom.gpx", 2, 1, null],
+  ["garmin-connect-ns3-hr-cad.gpx", 988, 1, "2017-07-29T14:46:35.000Z"],
+  ["garmin-etrex10-gpxtpx-cad.gpx", 4, 1, "2012-03-17T12:46:19.000Z"],
+  ["garmin-gpsmap64s-large.gpx", 3540, 2, "2019-05-01T04:31:11.000Z"],
+  ["gpx10-expertgps-multi-trk-seg-wpt.gpx", 1243, 14, "2001-06-24T15:09:09.000Z"],
+  ["gpx10-osm-no-ele-partial-times.gpx", 5000, 3, null],
+  ["multi-track-multi-segment.gpx", 1549, 45, null],
+  ["opentracks-tpxv2-speed-hr-cad-tz.gpx", 5, 3, "2020-02-02T02:02:03.000Z"],
+  ["osmand-favourites-utf8.gpx", "refused", 0, null],
+  ["osmand-route-osmand-ext.gpx", 72, 1, null],
+  ["strava-export-gpxtpx-hr.gpx", 1118, 1, "2015-01-19T21:24:20.000Z"],
+  ["strava-route-no-times.gpx", 113, 1, null],
+  ["strava-sample-edited-hr-cad-atemp.gpx", 3, 1, null],
+  ["waypoints-routes-no-track.gpx", 108, 3, null],
 ];
 
 describe("real GPX files", () => {
-  it.each(FIXTURES)("%s imports with %s points", async (file, expected, firstTime) => {
+  it.each(FIXTURES)("%s imports with %s points", async (file, expected, segments, firstTime) => {
     const { upload, details } = await setup();
     const content = fixture(file);
     const r = await upload(content);
@@ -61,6 +62,11 @@ describe("real GPX files", () => {
     expect(data<{ points: number }>(r).points).toBe(expected);
     const d = await details();
     expect(d.points).toHaveLength(expected);
+    // Each point names its segment: 0, 1, 2… in route order.
+    const numbers = d.points.map((p) => p.segment as number);
+    expect(numbers[0]).toBe(0);
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] || n === numbers[i - 1] + 1)).toBe(true);
+    expect(numbers[numbers.length - 1]).toBe(segments - 1);
     const first = d.points[0];
     const last = d.points[d.points.length - 1];
     expect([d.start_lat, d.start_lng]).toEqual([first.latitude, first.longitude]);
@@ -300,11 +306,12 @@ describe("hostile XML", () => {
     expect((await details()).points).toHaveLength(1);
   });
 
-  it("leaves an undeclared entity reference as written", async () => {
+  it("refuses an undeclared entity reference, as every XML reader does", async () => {
     const { upload, details } = await setup();
     const r = await upload(gpxOf([{ lat: 1, lon: 2 }], "&xxe;"));
-    expect(r.statusCode).toBe(200);
-    expect((await details()).title).toBe("&xxe;");
+    expect(r.statusCode).toBe(422);
+    expect(r.json().errors.file_content[0]).toMatch(/entidade não declarada &xxe;/);
+    expect((await details()).points).toHaveLength(1);
   });
 
   it("answers 413 for a file over the size cap, counted in UTF-8 bytes", async () => {
@@ -320,11 +327,11 @@ describe("hostile XML", () => {
   });
 });
 
-describe("structureError", () => {
+describe("xmlError", () => {
   it.each([
     ["<gpx/>"],
     [
-      '<?xml version="1.0"?>\r\n<!-- <b> -->\n<gpx a="x>y" b=\'<\'>\n<n><![CDATA[<i>a</i> & b]]></n><?pi x?></gpx>\n<!-- fim -->\n',
+      '<?xml version="1.0"?>\r\n<!-- <b> -->\n<gpx a="x>y" b=\'&lt;\'>\n<n><![CDATA[<i>a</i> & b]]></n><?pi x?></gpx>\n<!-- fim -->\n',
     ],
     ['<!DOCTYPE gpx SYSTEM "gpx.dtd"><gpx></gpx>'],
     ["<!DOCTYPE gpx [<!ATTLIST gpx v CDATA #IMPLIED>]><gpx></gpx>"],
@@ -334,7 +341,7 @@ describe("structureError", () => {
   });
 
   it.each([
-    ["", "nenhum elemento encontrado"],
+    ["", "Arquivo GPX vazio"],
     ["texto", "há texto fora do elemento principal"],
     ["<gpx></gpx>depois", "há texto fora do elemento principal"],
     ["<gpx></gpx><gpx></gpx>", "mais de um elemento principal"],
@@ -345,8 +352,8 @@ describe("structureError", () => {
     ['<gpx><trkpt lat="1', "o arquivo termina no meio de uma marcação (incompleto)"],
     ["<gpx><!-- sem fim </gpx>", "comentário não fechado"],
     ["<gpx><![CDATA[ x </gpx>", "seção CDATA não fechada"],
-    ["<gpx><a <b></gpx>", "marcação inválida em <a>"],
-    ["<gpx>< trk></gpx>", "marcação inválida"],
+    ["<gpx><a <b></gpx>", "nome inválido em <a>"],
+    ["<gpx>< trk></gpx>", "nome inválido em marcação"],
     ["<gpx></gpx><!DOCTYPE x>", "DOCTYPE depois do elemento principal"],
   ])("refuses %j: %s", (xml, reason) => {
     expect(xmlError(xml)).toMatch(reason);
