@@ -121,7 +121,7 @@ describe("reading off the request thread", () => {
         body,
       }).then(async (r) => {
         done = true;
-        return { status: r.status, body: await r.json() };
+        return { status: r.status, body: (await r.json()) as { data: { points: number } } };
       });
       const latencies: number[] = [];
       while (!done) {
