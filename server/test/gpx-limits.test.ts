@@ -34,7 +34,7 @@ describe("limits of one file", () => {
     const { upload } = await setup();
     const long = `<trkpt lat="${"1".repeat(40_000)}" lon="2"/>`;
     const r = await upload(
-      track(long.repeat(10) + points(3) + `<trkpt lat="1" lon="${"9".repeat(40_000)}x"/>`),
+      track(`${long.repeat(10) + points(3)}<trkpt lat="1" lon="${"9".repeat(40_000)}x"/>`),
     );
     expect(data(r)).toMatchObject({ points: 3, skipped: 11 });
     // An elevation of a million digits is no elevation; the point stays.
