@@ -2,6 +2,10 @@
  * Hostile and oversized GPX files: every reading is linear and bounded, runs off the request thread,
  * and a file over a limit is refused with a message instead of holding up the server.
  */
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { describe, expect, it } from "vitest";
 import { ConfigError, DEFAULT_GPX_SETTINGS, type GpxSettings, loadConfig } from "../src/config";
@@ -112,17 +116,38 @@ describe("reading off the request thread", () => {
       await s.call("POST", "/api/tracking/trips/start", { name: "", start_lat: 1, start_lng: 2 }, a.token),
     );
     const base = await s.app.listen({ port: 0, host: "127.0.0.1" });
+    const dir = mkdtempSync(join(tmpdir(), "rodalume-gpx-"));
     try {
-      const body = JSON.stringify({ file_content: busyFile(20) });
-      let done = false;
-      const importing = fetch(`${base}/api/tracking/trips/${trip.id}/update-gpx`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${a.token}`, "content-type": "application/json" },
-        body,
-      }).then(async (r) => {
-        done = true;
-        return { status: r.status, body: (await r.json()) as { data: { points: number } } };
+      // The rider's upload comes from another process, as it does from a phone.
+      const file = join(dir, "body.json");
+      writeFileSync(file, JSON.stringify({ file_content: busyFile(6) }));
+      // The first request of a process loads the HTTP client: not the server's time.
+      await (await fetch(`${base}/api/health`)).arrayBuffer();
+      const headers = { authorization: `Bearer ${a.token}`, "content-type": "application/json" };
+      const upload = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const [file, url, headers] = process.argv.slice(1);
+           fetch(url, { method: "POST", headers: JSON.parse(headers), body: require("node:fs").readFileSync(file) })
+             .then(async (r) => process.stdout.write(JSON.stringify({ status: r.status, body: await r.json() })));`,
+          file,
+          `${base}/api/tracking/trips/${trip.id}/update-gpx`,
+          JSON.stringify(headers),
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      let output = "";
+      upload.stdout.on("data", (chunk) => {
+        output += chunk;
       });
+      let done = false;
+      const uploaded = new Promise<void>((resolve) =>
+        upload.on("close", () => {
+          done = true;
+          resolve();
+        }),
+      );
       const latencies: number[] = [];
       while (!done) {
         const t0 = performance.now();
@@ -131,7 +156,8 @@ describe("reading off the request thread", () => {
         if (!done) latencies.push(performance.now() - t0);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      const answer = await importing;
+      await uploaded;
+      const answer = JSON.parse(output) as { status: number; body: { data: { points: number } } };
       expect(answer.status).toBe(200);
       expect(answer.body.data.points).toBe(1);
       // The reading took long enough to be measured many times over, and never held up the server.
@@ -139,6 +165,7 @@ describe("reading off the request thread", () => {
       expect(Math.max(...latencies)).toBeLessThan(100);
     } finally {
       await s.app.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

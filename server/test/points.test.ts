@@ -51,6 +51,7 @@ describe("single points", () => {
       heading: null,
       accuracy: null,
       recorded_at: new Date(T0 + 42_000).toISOString(),
+      segment: 0,
     });
     expect((await details()).points).toHaveLength(1);
   });
@@ -88,6 +89,7 @@ describe("single points", () => {
       heading: 180,
       accuracy: 3.9,
       recorded_at: local,
+      segment: 0,
     });
     expect((await details()).points[0].recorded_at).toBe(local);
   });
@@ -151,6 +153,7 @@ describe("batches", () => {
       heading: 90,
       accuracy: 4,
       recorded_at: "2024-05-01T12:00:05.000Z",
+      segment: 0,
     });
   });
 

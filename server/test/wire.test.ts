@@ -97,6 +97,7 @@ const POINT: Record<string, Kind> = {
   heading: "num?",
   accuracy: "num?",
   recorded_at: "text?",
+  segment: "num",
 };
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
