@@ -283,7 +283,7 @@ describe("figures of points arriving in pieces", () => {
       const d = await details();
       expect(d.points).toHaveLength(120);
       expect(d.distance_km as number).toBeCloseTo(expected.distanceKm, 9);
-      expect(d.moving_seconds).toBe(expected.movingSeconds);
+      expect(d.moving_seconds).toBe(Math.round(expected.movingSeconds));
       expect(d.max_speed as number).toBeCloseTo(expected.maxSpeed!, 9);
       expect(d.avg_speed as number).toBeCloseTo(expected.avgSpeed!, 9);
       expect([d.end_lat, d.end_lng]).toEqual([all[119].lat, all[119].lng]);

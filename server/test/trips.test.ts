@@ -21,6 +21,8 @@ const TRIP_KEYS = [
   "stopped_seconds",
   "max_speed",
   "avg_speed",
+  "elevation_gain_m",
+  "elevation_loss_m",
   "tracking_mode",
   "visibility",
   "status",

@@ -78,7 +78,14 @@ async function rig() {
   return { s, a, exportGpx, details, importGpx };
 }
 
-const FIGURES = ["distance_km", "moving_seconds", "max_speed", "avg_speed"] as const;
+const FIGURES = [
+  "distance_km",
+  "moving_seconds",
+  "max_speed",
+  "avg_speed",
+  "elevation_gain_m",
+  "elevation_loss_m",
+] as const;
 const figuresOf = (d: Detail) => Object.fromEntries(FIGURES.map((k) => [k, d[k]]));
 const pointsOf = (d: Detail) =>
   d.points.map(({ latitude, longitude, altitude, speed, recorded_at, segment }) => ({
@@ -215,6 +222,7 @@ describe("imported files", () => {
     const second = await details(await importGpx(doc));
     expect(pointsOf(second)).toEqual(pointsOf(first));
     expect(figuresOf(second)).toEqual(figuresOf(first));
+    expect([second.start_time, second.end_time]).toEqual([first.start_time, first.end_time]);
     const segments = new Set(first.points.map((p) => p.segment)).size;
     expect(doc.split("<trkseg>").length - 1).toBe(segments);
     expect(route(await exportGpx(second.id as number))).toBe(route(doc));

@@ -35,8 +35,8 @@ const PointBody = Type.Object({
   heading: Nullable(Type.Number()),
   accuracy: Nullable(Type.Number()),
   recorded_at: Nullable(Type.String({ maxLength: 64 })),
-  // The recorder's stretch: a new one after each pause. Nothing is counted between two stretches.
-  segment: Nullable(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  // The recorder's segment (a new one after each pause): nothing is counted across two of them.
+  segment: Nullable(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
 });
 type PointInput = Static<typeof PointBody>;
 
