@@ -161,6 +161,9 @@ function decodeReferences(text: string): string {
   });
 }
 
+/** A name as a message shows it: long ones cut. */
+const shown = (name: string) => (name.length > 40 ? `${name.slice(0, 40)}…` : name);
+
 const hex4 = (c: number) => `U+${c.toString(16).toUpperCase().padStart(4, "0")}`;
 
 // ------------------------------------------------------------------ characters and names
@@ -312,8 +315,8 @@ export function readGpx(content: string, limits: GpxLimits = DEFAULT_GPX_LIMITS)
     }
   };
 
-  /** End of the name starting at `at`, or fails. */
-  const nameEnd = (at: number, what: string): number => {
+  /** End of the name starting at `at`, or fails naming `what` (or the element `tag`). */
+  const nameEnd = (at: number, what: string, tag?: string): number => {
     let k = at;
     let first = true;
     while (k < n) {
@@ -330,7 +333,7 @@ export function readGpx(content: string, limits: GpxLimits = DEFAULT_GPX_LIMITS)
       first = false;
       k += width;
     }
-    if (k === at) fail(`nome inválido em ${what}`, at);
+    if (k === at) fail(`nome inválido em ${tag === undefined ? what : `<${shown(tag)}>`}`, at);
     return k;
   };
 
@@ -690,9 +693,13 @@ export function readGpx(content: string, limits: GpxLimits = DEFAULT_GPX_LIMITS)
       const name = s.slice(i + 2, end);
       const gt = skipSpaces(end);
       if (gt >= n) fail("o arquivo termina no meio de uma marcação (incompleto)");
-      if (s.charCodeAt(gt) !== 62) fail(`marcação inválida em </${name}>`);
+      if (s.charCodeAt(gt) !== 62) fail(`marcação inválida em </${shown(name)}>`);
       if (open !== name)
-        fail(open === undefined ? `</${name}> sem abertura` : `<${open}> fechado por </${name}>`);
+        fail(
+          open === undefined
+            ? `</${shown(name)}> sem abertura`
+            : `<${shown(open)}> fechado por </${shown(name)}>`,
+        );
       closeElement();
       i = gt + 1;
       continue;
@@ -722,25 +729,26 @@ export function readGpx(content: string, limits: GpxLimits = DEFAULT_GPX_LIMITS)
         break;
       }
       if (c === 47 /* / */) {
-        if (s.charCodeAt(k + 1) !== 62) fail(`marcação inválida em <${qname}>`, k);
+        if (s.charCodeAt(k + 1) !== 62) fail(`marcação inválida em <${shown(qname)}>`, k);
         selfClosing = true;
         k += 2;
         break;
       }
-      if (!spaced) fail(`marcação inválida em <${qname}>`, k);
-      const attrEnd = nameEnd(k, `<${qname}>`);
+      if (!spaced) fail(`marcação inválida em <${shown(qname)}>`, k);
+      const attrEnd = nameEnd(k, "", qname);
       const attr = s.slice(k, attrEnd);
       if (++attributes > limits.maxAttributes) {
-        throw malformed(`o elemento <${qname}> tem atributos demais (máximo ${limits.maxAttributes})`);
+        throw malformed(`o elemento <${shown(qname)}> tem atributos demais (máximo ${limits.maxAttributes})`);
       }
       if (attributes === 1) attrNames.clear();
-      if (attrNames.has(attr)) fail(`atributo ${attr} repetido em <${qname}>`, k);
+      if (attrNames.has(attr)) fail(`atributo ${shown(attr)} repetido em <${shown(qname)}>`, k);
       attrNames.add(attr);
       k = skipSpaces(attrEnd);
-      if (s.charCodeAt(k) !== 61 /* = */) fail(`atributo ${attr} sem valor em <${qname}>`, k);
+      if (s.charCodeAt(k) !== 61 /* = */) fail(`atributo ${shown(attr)} sem valor em <${shown(qname)}>`, k);
       k = skipSpaces(k + 1);
       const quote = s.charCodeAt(k);
-      if (quote !== 34 && quote !== 39) fail(`valor do atributo ${attr} sem aspas em <${qname}>`, k);
+      if (quote !== 34 && quote !== 39)
+        fail(`valor do atributo ${shown(attr)} sem aspas em <${shown(qname)}>`, k);
       k++;
       const keepValue = wantCoordinates && (attr === "lat" || attr === "lon");
       const valueStart = k;
@@ -749,7 +757,7 @@ export function readGpx(content: string, limits: GpxLimits = DEFAULT_GPX_LIMITS)
         if (k >= n) fail("o arquivo termina no meio de uma marcação (incompleto)", k);
         const v = s.charCodeAt(k);
         if (v === quote) break;
-        if (v === 60) fail(`'<' no valor do atributo ${attr} em <${qname}>`, k);
+        if (v === 60) fail(`'<' no valor do atributo ${shown(attr)} em <${shown(qname)}>`, k);
         if (v === 38) {
           k = reference(k);
           hasRef = true;
@@ -775,7 +783,7 @@ export function readGpx(content: string, limits: GpxLimits = DEFAULT_GPX_LIMITS)
     openElement(qname, selfClosing, tagStart);
   }
 
-  if (stack.length > 0) fail(`<${stack[stack.length - 1]}> não foi fechado (arquivo incompleto)`, n);
+  if (stack.length > 0) fail(`<${shown(stack[stack.length - 1])}> não foi fechado (arquivo incompleto)`, n);
   if (!rootSeen) fail("nenhum elemento encontrado", n);
 
   // Each track segment, and each route, is a stretch of its own: the gap to the next one was not ridden.
