@@ -51,7 +51,9 @@ describe("limits of one file", () => {
     const r = await upload(track(`<${"a".repeat(1_000_000)}>`));
     expect(r.statusCode).toBe(422);
     const [detail] = r.json().errors.file_content as string[];
-    expect(detail).toMatch(/^O conteúdo não é um XML bem formado: <a{40}…> fechado por <\/trkseg> \(linha 1\)$/);
+    expect(detail).toMatch(
+      /^O conteúdo não é um XML bem formado: <a{40}…> fechado por <\/trkseg> \(linha 1\)$/,
+    );
   });
 
   it.each<[string, string, Partial<GpxSettings>, number, string, RegExp]>([
