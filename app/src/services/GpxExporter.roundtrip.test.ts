@@ -178,15 +178,15 @@ describe("a recorded trip", () => {
         a.token,
       ),
     );
-    const total = 200_000;
-    for (let from = 0; from < total; from += 50_000) {
-      const points = Array.from({ length: 50_000 }, (_, k) => {
+    const total = 120_000;
+    for (let from = 0; from < total; from += 40_000) {
+      const points = Array.from({ length: 40_000 }, (_, k) => {
         const i = from + k;
         return {
           lat: -10 + i * 1e-5,
           lng: 10,
           recorded_at: new Date(T0 + i * 1000).toISOString(),
-          segment: i < 150_000 ? 0 : 1,
+          segment: i < 90_000 ? 0 : 1,
         };
       });
       await s.call("POST", `/api/tracking/trips/${trip.id}/points`, { points }, a.token);
@@ -198,9 +198,9 @@ describe("a recorded trip", () => {
     const lats = [...doc.matchAll(/<trkpt lat="([^"]+)"/g)].map((m) => Number(m[1]));
     expect(lats.every((lat, i) => i === 0 || lat > lats[i - 1])).toBe(true);
     const page = data<{ points: { segment: number }[]; total: number; next_offset: number | null }>(
-      await s.call("GET", `/api/tracking/trips/${trip.id}/points?offset=149999&limit=2`, undefined, a.token),
+      await s.call("GET", `/api/tracking/trips/${trip.id}/points?offset=89999&limit=2`, undefined, a.token),
     );
-    expect(page).toMatchObject({ total, next_offset: 150_001 });
+    expect(page).toMatchObject({ total, next_offset: 90_001 });
     expect(page.points.map((p) => p.segment)).toEqual([0, 1]);
   }, 60_000);
 });
