@@ -340,6 +340,16 @@ describe("figures of each fix", () => {
     await emitNorth(r, 20);
     expect(queue(r)).toHaveLength(2);
     expect(logs.of("TRACKING")).toContain("Erro no stream de GPS: Error: POSITION_UNAVAILABLE");
+    // The next fix shows that positioning works again: the error no longer applies.
+    expect(r.p.errorMessage).toBeUndefined();
+  });
+
+  it("a finished trip leaves none of its errors behind", async () => {
+    const r = await started();
+    r.loc.emitError(new Error("POSITION_UNAVAILABLE"));
+    expect(r.p.errorMessage).toBe("Erro de GPS: Error: POSITION_UNAVAILABLE");
+    expect(await r.p.finish("Volta", "private")).toBe(true);
+    expect(r.p.errorMessage).toBeUndefined();
   });
 });
 

@@ -216,6 +216,10 @@ export class TripProvider extends ChangeNotifier {
   get history(): readonly Trip[] {
     return this._history;
   }
+  /** The rider's main motorcycle (the first of the server's list), once loaded. */
+  get mainMotorcycle(): Motorcycle | undefined {
+    return this._motorcycles[0];
+  }
   get errorMessage(): string | undefined {
     return this._errorMessage;
   }
@@ -464,6 +468,8 @@ export class TripProvider extends ChangeNotifier {
 
       this._putFirstInHistory(finished);
       this._clearTripState();
+      // The errors of the finished trip (GPS, pause, an earlier failed finish) no longer apply.
+      this._errorMessage = undefined;
       this.notifyListeners();
       await this._dropPendingFinishOf(trip.id);
       this._uploadLogs();
@@ -730,6 +736,8 @@ export class TripProvider extends ChangeNotifier {
     this._currentLat = fix.latitude;
     this._currentLng = fix.longitude;
     this._currentSpeed = fix.speed * MS_TO_KMH;
+    // A fix arrived: an earlier positioning error no longer applies.
+    if (this._errorMessage?.startsWith("Erro de GPS: ")) this._errorMessage = undefined;
     this.notifyListeners();
 
     const step = stopStep(this._stop, fix.latitude, fix.longitude, this._now());

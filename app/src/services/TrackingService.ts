@@ -34,6 +34,7 @@ import type {
   ServiceInstance,
 } from "../platform/types";
 import { AppLogger } from "./AppLogger";
+import { sosFollowUp } from "./sosFollowUp";
 
 export const BG_TRIP_ID_KEY = "bg_active_trip_id";
 export const BG_TOKEN_KEY = "bg_api_token";
@@ -317,6 +318,7 @@ export class TrackingService {
     }
 
     const pointUrl = `${baseUrl}/api/tracking/trips/${tripId}/point`;
+    const followSos = sosFollowUp(prefs, post, baseUrl, token);
     const onFix = async (fix: PositionFix) => {
       if (fix.latitude === 0 && fix.longitude === 0) return;
       counter += 1;
@@ -331,6 +333,7 @@ export class TrackingService {
       }
       lastLat = fix.latitude;
       lastLng = fix.longitude;
+      void followSos(fix);
       await TrackingService._updateNotification(elapsed(), totalKm, speedKmh);
       try {
         await TrackingService._sendPoint(pointUrl, token, fix, post);
