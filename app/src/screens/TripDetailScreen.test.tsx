@@ -183,6 +183,17 @@ describe("GPX import", () => {
       "ERROR [GPX]: Erro ao importar: Exception: Arquivo GPX vazio",
     ],
     [
+      "bytes that are not the UTF-8 the file declares",
+      [
+        {
+          name: "rota.gpx",
+          data: new Uint8Array([0x3c, 0x67, 0x70, 0x78, 0x3e, 0xe3, 0x3c, 0x2f, 0x67, 0x70, 0x78, 0x3e]),
+        },
+      ],
+      "Erro ao importar GPX: Exception: O arquivo não pôde ser lido: há bytes que não são UTF-8 válido. Salve-o como UTF-8 e tente de novo.",
+      "ERROR [GPX]: Erro ao importar: Exception: O arquivo não pôde ser lido: há bytes que não são UTF-8 válido. Salve-o como UTF-8 e tente de novo.",
+    ],
+    [
       "a failing picker",
       new Error("picker broke"),
       "Erro ao importar GPX: Error: picker broke",
@@ -234,6 +245,44 @@ describe("GPX import", () => {
     expect(screen.getByText("3", { selector: ".rl-detail-stat-value" })).toBeInTheDocument();
     expect(screen.getByTestId("route-map")).toBeInTheDocument();
     expect(await importButton()).not.toHaveAttribute("disabled");
+  });
+
+  it.each<[string, () => PickedFile]>([
+    [
+      "UTF-16 content with its byte order mark",
+      () => ({
+        name: "rota.gpx",
+        data: new Uint8Array([
+          0xff,
+          0xfe,
+          ...Buffer.from('<?xml version="1.0" encoding="UTF-16"?><gpx>São João</gpx>', "utf16le"),
+        ]),
+      }),
+    ],
+    [
+      "an ISO-8859-1 file at its path",
+      () => {
+        files.dirs.add("/picked");
+        files.binaries.set(
+          "/picked/latin.gpx",
+          new Uint8Array(
+            Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><gpx>São João</gpx>', "latin1"),
+          ),
+        );
+        return { name: "latin.gpx", path: "/picked/latin.gpx" };
+      },
+    ],
+  ])("sends the text of %s in the encoding it declares", async (_case, pick) => {
+    picker.answer = [pick()];
+    const { requests } = setup({
+      "GET /api/tracking/trips/7": details(),
+      "POST /api/tracking/trips/7/update-gpx": { status: 200, body: { data: { points: 1 } } },
+    });
+    fireEvent.click(await importButton());
+    await waitFor(() => expect(requests.some((r) => r.method === "POST")).toBe(true));
+    const post = requests.find((r) => r.method === "POST");
+    const sent = (post?.body as { file_content?: string } | undefined)?.file_content;
+    expect(sent).toMatch(/^<\?xml version="1.0" encoding="[^"]+"\?><gpx>São João<\/gpx>$/);
   });
 
   it("reads a picked path as UTF-8, shows the spinner while sending and reports 0 without a count", async () => {

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from "react";
 import { AppException, errorText } from "../lib/errors";
 import { numText, roundText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
+import { decodeGpxFile } from "../lib/gpxFileText";
 import { Trip } from "../models/Trip";
 import { useAppServices } from "../providers/appServices";
 import { useTripProvider } from "../providers/models";
@@ -19,7 +20,6 @@ import { ProfileChart } from "./detail/ProfileChart";
 import { ProfileMarker } from "./detail/ProfileMarker";
 import { buildProfile, type ProfileData } from "./detail/profileData";
 import {
-  decodeUtf8,
   formatDetailDate,
   formatDuration,
   isGpxFileName,
@@ -121,8 +121,11 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
     if (isShown()) setExporting(false);
   };
 
-  /** A file picked by its path, read as UTF-8 text. */
-  const _readFile = (path: string): Promise<string> => services.fileStore().readText(path);
+  /** A file picked by its path, read in the encoding it declares (UTF-8 when it declares none). */
+  const _readFile = async (path: string): Promise<string> => {
+    const files = services.fileStore();
+    return files.readBytes ? decodeGpxFile(await files.readBytes(path)) : files.readText(path);
+  };
 
   const _importGpx = async (): Promise<void> => {
     setImporting(true);
@@ -141,7 +144,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
         return;
       }
       let text: string;
-      if (file.data !== undefined) text = decodeUtf8(file.data);
+      if (file.data !== undefined) text = decodeGpxFile(file.data);
       else if (file.path !== undefined) text = await _readFile(file.path);
       else throw new AppException("Não foi possível ler o arquivo");
       if (text === "") throw new AppException("Arquivo GPX vazio");
