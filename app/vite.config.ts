@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { appShellPwa } from "./pwa.config";
 import SHELL_COMPONENT_TAGS from "./src/theme/shellComponentTags.json" with { type: "json" };
 
 /**
@@ -47,7 +48,7 @@ function deferShellComponents(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), deferShellComponents()],
+  plugins: [react(), deferShellComponents(), appShellPwa()],
   base: "./",
   build: {
     outDir: "dist",

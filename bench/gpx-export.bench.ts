@@ -1,7 +1,8 @@
 /**
- * GPX export of a long trip: `GpxExporter._buildGpx` on 100 000 server point records against the
- * npm GPX writer gpx-builder (GarminBuilder, TrackPointExtension v2 speeds) building the same
- * document from the same records in the same process. Goal: ratio ≤ 0.5.
+ * GPX export of a long trip: `GpxExporter._buildGpx` on 100 000 server point records in ten segments
+ * (a ride with nine pauses) against the npm GPX writer gpx-builder (GarminBuilder, TrackPointExtension
+ * v2 speeds) building the same document, one trkseg per segment, from the same records in the same
+ * process. Goal: ratio ≤ 0.5.
  */
 import { buildGPX, GarminBuilder } from "gpx-builder";
 import { Trip } from "../app/src/models/Trip";
@@ -9,6 +10,7 @@ import { GpxExporter } from "../app/src/services/GpxExporter";
 import { medianMs, report } from "./harness";
 
 const POINTS = 100_000;
+const SEGMENTS = 10;
 const GOAL = 0.5;
 
 const trip = new Trip({
@@ -31,6 +33,7 @@ for (let i = 0; i < POINTS; i++) {
     altitude: Math.round((650 + Math.sin(i / 300) * 120) * 10) / 10,
     speed: Math.round((16 + Math.sin(i / 40) * 9) * 100) / 100,
     recorded_at: new Date(start + i * 1000).toISOString(),
+    segment: Math.floor((i * SEGMENTS) / POINTS),
   });
 }
 
@@ -63,19 +66,34 @@ function baseline(): string {
     new Point(Number(first.latitude), Number(first.longitude), { name: "Início", sym: "Flag, Green" }),
     new Point(Number(last.latitude), Number(last.longitude), { name: "Fim", sym: "Flag, Red" }),
   ]);
-  const points = records.map((r) => toPoint(r));
-  builder.setTracks([new Track([new Segment(points)], { name: trip.title, type: "motorcycle" })]);
+  const segments: InstanceType<typeof Point>[][] = [];
+  for (const r of records) {
+    const seg = r.segment as number;
+    segments[seg] ??= [];
+    segments[seg].push(toPoint(r));
+  }
+  builder.setTracks([
+    new Track(
+      segments.map((pts) => new Segment(pts)),
+      { name: trip.title, type: "motorcycle" },
+    ),
+  ]);
   return buildGPX(builder.toObject());
 }
 
 // Both build the whole track before anything is timed.
-const countTrkpt = (doc: string) => doc.split("<trkpt ").length - 1;
+const count = (doc: string, tag: string) => doc.split(tag).length - 1;
 const ours = subject();
 const theirs = baseline();
-if (countTrkpt(ours) !== POINTS || countTrkpt(theirs) !== POINTS) {
-  throw new Error(
-    `track points: ours ${countTrkpt(ours)}, gpx-builder ${countTrkpt(theirs)}, expected ${POINTS}`,
-  );
+for (const [tag, expected] of [
+  ["<trkpt ", POINTS],
+  ["<trkseg>", SEGMENTS],
+] as const) {
+  if (count(ours, tag) !== expected || count(theirs, tag) !== expected) {
+    throw new Error(
+      `${tag}: ours ${count(ours, tag)}, gpx-builder ${count(theirs, tag)}, expected ${expected}`,
+    );
+  }
 }
 console.log(
   `${POINTS} points: ${(ours.length / 1e6).toFixed(1)} M characters (gpx-builder ${(theirs.length / 1e6).toFixed(1)} M)`,
@@ -84,6 +102,13 @@ console.log(
 // Each has already run once above; gpx-builder takes seconds per run, so it runs fewer times.
 const subjectMs = await medianMs(subject, 7, 1);
 const baselineMs = await medianMs(baseline, 3, 0);
-if (!report("GPX export of 100 000 points (_buildGpx vs gpx-builder)", subjectMs, baselineMs, GOAL)) {
+if (
+  !report(
+    "GPX export of 100 000 points in 10 segments (_buildGpx vs gpx-builder)",
+    subjectMs,
+    baselineMs,
+    GOAL,
+  )
+) {
   process.exitCode = 1;
 }

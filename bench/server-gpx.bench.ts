@@ -1,8 +1,9 @@
 /**
  * Route replacement from a GPX file of about 35 000 points through the real route (authentication,
- * JSON body, size cap, entity and well-formedness checks, point validation, replacement and figures)
- * against a raw parse with the same XML parser and options, no checks, plus raw inserts in one
- * transaction, on the same database. Goal: at most 1.3× the raw work.
+ * JSON body, size cap, the reading worker thread with its full well-formedness check, point validation,
+ * replacement and figures) against a raw parse with fast-xml-parser (a common npm XML parser, with the
+ * options an import needs and no checks at all) plus raw inserts in one transaction, on the same
+ * database. Goal: at most 1.3× the raw work.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,10 +12,25 @@ import { XMLParser } from "fast-xml-parser";
 import { buildServer } from "../server/src/app";
 import { testConfig } from "../server/src/config";
 import { openDatabase } from "../server/src/db/database";
-import { parserOptions } from "../server/src/gpx";
 import { medianMs, report } from "./harness";
 
 const N = 35_000;
+
+/** fast-xml-parser reading the points: attributes kept, prefixes dropped, no entity processing. */
+const parserOptions = {
+  ignoreAttributes: false,
+  attributeNamePrefix: "@_",
+  removeNSPrefix: true,
+  processEntities: false,
+  htmlEntities: false,
+  parseTagValue: false,
+  parseAttributeValue: false,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  trimValues: true,
+  jPath: false,
+  isArray: (name: string) => ["trk", "trkseg", "trkpt", "rte", "rtept"].includes(name),
+} as const;
 
 /** A day's ride as a GPS unit writes it: two segments, elevation, time and a heart-rate extension. */
 function rideGpx(): string {

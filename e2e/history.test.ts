@@ -175,8 +175,9 @@ test("history, trip detail with route and figures, GPX export and import", async
   await expect(line).toHaveAttribute("stroke-width", "4");
   await expect(page.locator(".rl-route-marker-start")).toHaveCount(1);
   await expect(page.locator(".rl-route-marker-end")).toHaveCount(1);
-  // More than 100 points open at zoom 13 on the first point.
-  await expect(page.locator(".leaflet-tile-container img").first()).toHaveAttribute("src", /\/13\//);
+  // More than 100 points: fitted to the route, no closer than zoom 13 (the profile chart under the
+  // map leaves it less height, which may take it one step further out).
+  await expect(page.locator(".leaflet-tile-container img").first()).toHaveAttribute("src", /\/1[23]\//);
   await shot(page, "trip-detail");
 
   // Export: the browser's share sheet downloads the file.

@@ -24,6 +24,9 @@ export default defineConfig({
     colorScheme: "dark",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
+    // The built app registers a service worker, which would answer requests that the journeys
+    // route or cut. Journeys of the installable app allow it themselves.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromium,
       args: [

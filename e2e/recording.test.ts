@@ -148,6 +148,9 @@ test("start, ride, pause, resume and finish: the trip is on the server with ever
 
   await expect(page.getByText("Viagem finalizada e sincronizada!")).toBeVisible();
   await expect(page.getByTestId("live-view")).toHaveCount(0);
+  // The ride summary opens over the home screen; closing it returns there.
+  await expect(page.getByTestId("ride-summary")).toBeVisible();
+  await page.getByRole("button", { name: "Fechar" }).click();
   await expect(page.getByText("Olá,", { exact: false })).toBeVisible();
 
   const trip = await tripOnServer(api, rider, tripId);

@@ -1,3 +1,5 @@
+import { registerAppShell } from "./platform/serviceWorker";
 import { main } from "./startup";
 
 main();
+void registerAppShell();

@@ -43,6 +43,8 @@ export interface Config {
   corsOrigins: string[];
   /** Largest GPX text accepted by a route replacement, in bytes. */
   maxGpxBytes: number;
+  /** Limits of an imported GPX file and of the worker threads that read it (see gpxPool.ts). */
+  gpx: GpxSettings;
   /** Largest JSON body of an ordinary request, in bytes. */
   maxBodyBytes: number;
   /**
@@ -97,6 +99,42 @@ export interface Config {
   timeZone: string;
   /** Clock used for every timestamp the server writes (tests pass a controllable one). */
   now: () => number;
+}
+
+export interface GpxSettings {
+  /** Track and route points of one file (GPX_MAX_POINTS). */
+  maxPoints: number;
+  /** Attributes of one element (GPX_MAX_ATTRIBUTES). */
+  maxAttributes: number;
+  /** Depth of nested elements (GPX_MAX_DEPTH). */
+  maxDepth: number;
+  /** Files read at the same time, each by its own worker thread (GPX_WORKERS). */
+  workers: number;
+  /** Longest reading of one file, in milliseconds (GPX_PARSE_TIMEOUT_MS). */
+  timeoutMs: number;
+  /** Heap of one reading worker, in MB (GPX_PARSE_MEMORY_MB). */
+  memoryMb: number;
+}
+
+export const DEFAULT_GPX_SETTINGS: GpxSettings = {
+  maxPoints: 500_000,
+  maxAttributes: 100,
+  maxDepth: 64,
+  workers: 2,
+  timeoutMs: 20_000,
+  memoryMb: 256,
+};
+
+function gpxSettings(env: Env): GpxSettings {
+  const d = DEFAULT_GPX_SETTINGS;
+  return {
+    maxPoints: intSetting(env, "GPX_MAX_POINTS", d.maxPoints, 1),
+    maxAttributes: intSetting(env, "GPX_MAX_ATTRIBUTES", d.maxAttributes, 8),
+    maxDepth: intSetting(env, "GPX_MAX_DEPTH", d.maxDepth, 8),
+    workers: intSetting(env, "GPX_WORKERS", d.workers, 1),
+    timeoutMs: intSetting(env, "GPX_PARSE_TIMEOUT_MS", d.timeoutMs, 100),
+    memoryMb: intSetting(env, "GPX_PARSE_MEMORY_MB", d.memoryMb, 32),
+  };
 }
 
 /** Defaults of the time-outs, connection limits, throttles and quotas. */
@@ -212,6 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlSeconds: intSetting(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600, 1),
     corsOrigins,
     maxGpxBytes: intSetting(env, "MAX_GPX_BYTES", 25 * MB, 1),
+    gpx: gpxSettings(env),
     maxBodyBytes: intSetting(env, "MAX_BODY_BYTES", 1 * MB, 1024),
     maxLogBytes: intSetting(env, "MAX_LOG_BYTES", 25 * MB, 1024),
     staticDir,
@@ -280,6 +319,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     tokenTtlSeconds: 30 * 24 * 3600,
     corsOrigins: [],
     maxGpxBytes: 25 * MB,
+    gpx: DEFAULT_GPX_SETTINGS,
     maxBodyBytes: 1 * MB,
     maxLogBytes: 25 * MB,
     staticDir: undefined,

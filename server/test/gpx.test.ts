@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { computeFigures } from "../src/figures";
-import {
-  decodeXmlText,
-  GPX_INVALID,
-  GPX_NO_POINTS,
-  parseGpx,
-  repairLatin1Utf8,
-  structureError,
-} from "../src/gpx";
+import { GPX_INVALID, GPX_NO_POINTS, parseGpx, repairLatin1Utf8, xmlError } from "../src/gpx";
 import { data, fixture, gpxOf, makeServer } from "./helpers";
 
 type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
@@ -34,27 +27,28 @@ async function setup(overrides = {}) {
   return { s, a, trip, upload, details };
 }
 
-// Points each file holds: track points, or route points when it has no track.
-const FIXTURES: [file: string, points: number | "refused", firstTime: string | null][] = [
-  ["apple-health-speed-course.gpx", 44, "2019-12-15T20:19:55.000Z"],
-  ["garmin-basecamp-trip-bom.gpx", 2, null],
-  ["garmin-connect-ns3-hr-cad.gpx", 988, "2017-07-29T14:46:35.000Z"],
-  ["garmin-etrex10-gpxtpx-cad.gpx", 4, "2012-03-17T12:46:19.000Z"],
-  ["garmin-gpsmap64s-large.gpx", 3540, "2019-05-01T04:31:11.000Z"],
-  ["gpx10-expertgps-multi-trk-seg-wpt.gpx", 1243, "2001-06-24T15:09:09.000Z"],
-  ["gpx10-osm-no-ele-partial-times.gpx", 5000, null],
-  ["multi-track-multi-segment.gpx", 1549, null],
-  ["opentracks-tpxv2-speed-hr-cad-tz.gpx", 5, "2020-02-02T02:02:03.000Z"],
-  ["osmand-favourites-utf8.gpx", "refused", null],
-  ["osmand-route-osmand-ext.gpx", 72, null],
-  ["strava-export-gpxtpx-hr.gpx", 1118, "2015-01-19T21:24:20.000Z"],
-  ["strava-route-no-times.gpx", 113, null],
-  ["strava-sample-edited-hr-cad-atemp.gpx", 3, null],
-  ["waypoints-routes-no-track.gpx", 108, null],
+// Points each file holds (track points, or route points when it has no track) and its segments (track
+// segments, or routes) that hold points.
+const FIXTURES: [file: string, points: number | "refused", segments: number, firstTime: string | null][] = [
+  ["apple-health-speed-course.gpx", 44, 1, "2019-12-15T20:19:55.000Z"],
+  ["garmin-basecamp-trip-bom.gpx", 2, 1, null],
+  ["garmin-connect-ns3-hr-cad.gpx", 988, 1, "2017-07-29T14:46:35.000Z"],
+  ["garmin-etrex10-gpxtpx-cad.gpx", 4, 1, "2012-03-17T12:46:19.000Z"],
+  ["garmin-gpsmap64s-large.gpx", 3540, 2, "2019-05-01T04:31:11.000Z"],
+  ["gpx10-expertgps-multi-trk-seg-wpt.gpx", 1243, 14, "2001-06-24T15:09:09.000Z"],
+  ["gpx10-osm-no-ele-partial-times.gpx", 5000, 3, null],
+  ["multi-track-multi-segment.gpx", 1549, 45, null],
+  ["opentracks-tpxv2-speed-hr-cad-tz.gpx", 5, 3, "2020-02-02T02:02:03.000Z"],
+  ["osmand-favourites-utf8.gpx", "refused", 0, null],
+  ["osmand-route-osmand-ext.gpx", 72, 1, null],
+  ["strava-export-gpxtpx-hr.gpx", 1118, 1, "2015-01-19T21:24:20.000Z"],
+  ["strava-route-no-times.gpx", 113, 1, null],
+  ["strava-sample-edited-hr-cad-atemp.gpx", 3, 1, null],
+  ["waypoints-routes-no-track.gpx", 108, 3, null],
 ];
 
 describe("real GPX files", () => {
-  it.each(FIXTURES)("%s imports with %s points", async (file, expected, firstTime) => {
+  it.each(FIXTURES)("%s imports with %s points", async (file, expected, segments, firstTime) => {
     const { upload, details } = await setup();
     const content = fixture(file);
     const r = await upload(content);
@@ -68,6 +62,11 @@ describe("real GPX files", () => {
     expect(data<{ points: number }>(r).points).toBe(expected);
     const d = await details();
     expect(d.points).toHaveLength(expected);
+    // Each point names its segment: 0, 1, 2… in route order.
+    const numbers = d.points.map((p) => p.segment as number);
+    expect(numbers[0]).toBe(0);
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1] || n === numbers[i - 1] + 1)).toBe(true);
+    expect(numbers[numbers.length - 1]).toBe(segments - 1);
     const first = d.points[0];
     const last = d.points[d.points.length - 1];
     expect([d.start_lat, d.start_lng]).toEqual([first.latitude, first.longitude]);
@@ -320,11 +319,12 @@ describe("hostile XML", () => {
     expect((await details()).points).toHaveLength(1);
   });
 
-  it("leaves an undeclared entity reference as written", async () => {
+  it("refuses an undeclared entity reference, as every XML reader does", async () => {
     const { upload, details } = await setup();
     const r = await upload(gpxOf([{ lat: 1, lon: 2 }], "&xxe;"));
-    expect(r.statusCode).toBe(200);
-    expect((await details()).title).toBe("&xxe;");
+    expect(r.statusCode).toBe(422);
+    expect(r.json().errors.file_content[0]).toMatch(/entidade não declarada &xxe;/);
+    expect((await details()).points).toHaveLength(1);
   });
 
   it("answers 413 for a file over the size cap, counted in UTF-8 bytes", async () => {
@@ -340,21 +340,21 @@ describe("hostile XML", () => {
   });
 });
 
-describe("structureError", () => {
+describe("xmlError", () => {
   it.each([
     ["<gpx/>"],
     [
-      '<?xml version="1.0"?>\r\n<!-- <b> -->\n<gpx a="x>y" b=\'<\'>\n<n><![CDATA[<i>a</i> & b]]></n><?pi x?></gpx>\n<!-- fim -->\n',
+      '<?xml version="1.0"?>\r\n<!-- <b> -->\n<gpx a="x>y" b=\'&lt;\'>\n<n><![CDATA[<i>a</i> & b]]></n><?pi x?></gpx>\n<!-- fim -->\n',
     ],
     ['<!DOCTYPE gpx SYSTEM "gpx.dtd"><gpx></gpx>'],
     ["<!DOCTYPE gpx [<!ATTLIST gpx v CDATA #IMPLIED>]><gpx></gpx>"],
     ["<ns:gpx><ns:trk ></ns:trk ></ns:gpx>"],
   ])("accepts %j", (xml) => {
-    expect(structureError(xml)).toBeUndefined();
+    expect(xmlError(xml)).toBe("O arquivo não contém pontos de trilha nem de rota");
   });
 
   it.each([
-    ["", "nenhum elemento encontrado"],
+    ["", "Arquivo GPX vazio"],
     ["texto", "há texto fora do elemento principal"],
     ["<gpx></gpx>depois", "há texto fora do elemento principal"],
     ["<gpx></gpx><gpx></gpx>", "mais de um elemento principal"],
@@ -365,21 +365,15 @@ describe("structureError", () => {
     ['<gpx><trkpt lat="1', "o arquivo termina no meio de uma marcação (incompleto)"],
     ["<gpx><!-- sem fim </gpx>", "comentário não fechado"],
     ["<gpx><![CDATA[ x </gpx>", "seção CDATA não fechada"],
-    ["<gpx><a <b></gpx>", "marcação inválida em <a>"],
-    ["<gpx>< trk></gpx>", "marcação inválida"],
+    ["<gpx><a <b></gpx>", "nome inválido em <a>"],
+    ["<gpx>< trk></gpx>", "nome inválido em marcação"],
     ["<gpx></gpx><!DOCTYPE x>", "DOCTYPE depois do elemento principal"],
   ])("refuses %j: %s", (xml, reason) => {
-    expect(structureError(xml)).toBe(reason);
+    expect(xmlError(xml)).toMatch(reason);
   });
 });
 
 describe("GPX text helpers", () => {
-  it("decodes XML's predefined entities and character references only", () => {
-    expect(
-      decodeXmlText("a &amp; b &lt;c&gt; &quot;d&quot; &apos;e&apos; &#233; &#x1F3CD; &nbsp; &#0;"),
-    ).toBe("a & b <c> \"d\" 'e' é 🏍 &nbsp; &#0;");
-  });
-
   it("repairs UTF-8 read as Latin-1 and leaves other texts alone", () => {
     const mangled = Buffer.from("Estrada da Graciosa – São José", "utf8").toString("latin1");
     expect(repairLatin1Utf8(mangled)).toBe("Estrada da Graciosa – São José");

@@ -118,6 +118,20 @@ describe("Trip.fromJson", () => {
   });
 });
 
+describe("Trip elevation figures", () => {
+  it.each([
+    ["numbers", { elevation_gain_m: 412.5, elevation_loss_m: 398 }, 412.5, 398],
+    ["numbers sent as text", { elevation_gain_m: "12", elevation_loss_m: "3.5" }, 12, 3.5],
+    ["absent keys (an older server)", {}, undefined, undefined],
+    ["null", { elevation_gain_m: null, elevation_loss_m: null }, undefined, undefined],
+    ["values it cannot use", { elevation_gain_m: "muito", elevation_loss_m: true }, undefined, undefined],
+  ])("reads %s", (_name, json, gain, loss) => {
+    const t = Trip.fromJson({ id: 1, ...json });
+    expect(t.elevationGainM).toBe(gain);
+    expect(t.elevationLossM).toBe(loss);
+  });
+});
+
 describe("Trip derived values", () => {
   it.each([
     [0, "00:00"],

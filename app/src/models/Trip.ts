@@ -3,6 +3,16 @@ import { readLenientInt, readLenientNumber, readText, requireMap } from "./json"
 
 export type TripStatus = "planning" | "active" | "paused" | "completed" | "cancelled" | "imported";
 
+/**
+ * A figure a newer server adds (metres): a number, or a number sent as text. Anything else reads as
+ * absent, so that a value this app cannot use never makes the whole trip unreadable.
+ */
+function readOptionalMetres(o: Record<string, unknown>, key: string): number | undefined {
+  const v = o[key];
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** One recorded, planned or imported trip, as the server describes it. */
 export class Trip {
   readonly id: number;
@@ -34,6 +44,10 @@ export class Trip {
   readonly startTime?: string;
   readonly endTime?: string;
   readonly createdAt?: string;
+  /** Metres climbed, counted past a small hysteresis; absent when the server sends none. */
+  readonly elevationGainM?: number;
+  /** Metres descended, counted like the climb; absent when the server sends none. */
+  readonly elevationLossM?: number;
 
   constructor(
     fields: Partial<Omit<Trip, "isActive" | "isCompleted" | "durationFormatted" | "distanceFormatted">> & {
@@ -63,6 +77,8 @@ export class Trip {
     this.startTime = fields.startTime;
     this.endTime = fields.endTime;
     this.createdAt = fields.createdAt;
+    this.elevationGainM = fields.elevationGainM;
+    this.elevationLossM = fields.elevationLossM;
   }
 
   static fromJson(value: unknown): Trip {
@@ -93,6 +109,8 @@ export class Trip {
       startTime: readText(o, "start_time"),
       endTime: readText(o, "end_time"),
       createdAt: readText(o, "created_at"),
+      elevationGainM: readOptionalMetres(o, "elevation_gain_m"),
+      elevationLossM: readOptionalMetres(o, "elevation_loss_m"),
     });
   }
 

@@ -129,8 +129,18 @@ export class FakeFileStore implements FileStore {
     this.check();
     return this.files.has(path) || this.dirs.has(path);
   }
+  /** Files given as bytes (a picked file in another encoding); `readText` reads them as UTF-8. */
+  readonly binaries = new Map<string, Uint8Array>();
+  async readBytes(path: string) {
+    this.check();
+    const bytes = this.binaries.get(path);
+    if (bytes !== undefined) return bytes;
+    return new TextEncoder().encode(await this.readText(path));
+  }
   async readText(path: string) {
     this.check();
+    const bytes = this.binaries.get(path);
+    if (bytes !== undefined) return new TextDecoder().decode(bytes);
     const t = this.files.get(path);
     if (t === undefined) throw new Error(`ENOENT: no such file: ${path}`);
     return t;

@@ -75,6 +75,16 @@ export class CapacitorFileStore implements FileStore {
     return typeof data === "string" ? data : await data.text();
   }
 
+  async readBytes(path: string): Promise<Uint8Array> {
+    // Without an encoding the plugin gives base64 on a device and a Blob in the browser.
+    const { data } = await Filesystem.readFile({ path });
+    if (typeof data !== "string") return new Uint8Array(await data.arrayBuffer());
+    const binary = atob(data);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  }
+
   async writeText(path: string, text: string): Promise<void> {
     await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
   }

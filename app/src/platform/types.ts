@@ -39,6 +39,8 @@ export interface FileStore {
   tempDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
+  /** The file's bytes as they are, for files whose text encoding the caller works out itself. */
+  readBytes?(path: string): Promise<Uint8Array>;
   /** Creates the file or replaces its content. */
   writeText(path: string, text: string): Promise<void>;
   /** Appends to the file, creating it when missing. */

@@ -16,20 +16,22 @@ afterEach(() => SessionStorage.useStores());
 
 describe("statistics", () => {
   it.each([
-    { history: [], expected: { trips: "0", finished: "0", km: "0" } },
+    { history: [], expected: { trips: "0", finished: "0", km: "0", climb: "0", descent: "0" } },
     {
       history: [
         trip({ id: 1, status: "active", distanceKm: 3.2 }),
         trip({ id: 2, status: "completed", distanceKm: 10.4 }),
       ],
-      expected: { trips: "2", finished: "1", km: "14" },
+      expected: { trips: "2", finished: "1", km: "14", climb: "0", descent: "0" },
     },
     {
       history: [
-        trip({ id: 1, status: "completed", distanceKm: 0.25 }),
-        trip({ id: 2, status: "imported", distanceKm: 0.25 }),
+        trip({ id: 1, status: "completed", distanceKm: 0.25, elevationGainM: 410.4, elevationLossM: 380 }),
+        trip({ id: 2, status: "imported", distanceKm: 0.25, elevationGainM: 0.2 }),
+        // A trip from before the server counted elevation adds nothing.
+        trip({ id: 3, status: "completed", distanceKm: 0 }),
       ],
-      expected: { trips: "2", finished: "1", km: "1" },
+      expected: { trips: "3", finished: "2", km: "1", climb: "411", descent: "380" },
     },
   ])("$expected", ({ history, expected }) => {
     expect(tripStatistics(history)).toEqual(expected);
@@ -58,13 +60,13 @@ describe("ProfileScreen", () => {
     const recorder = new FakeTripProvider();
     recorder.history = [
       trip({ id: 1, status: "active", distanceKm: 3.2 }),
-      trip({ id: 2, status: "completed", distanceKm: 10.4 }),
+      trip({ id: 2, status: "completed", distanceKm: 10.4, elevationGainM: 321.6, elevationLossM: 298.2 }),
     ];
     await show(recorder);
     expect(await screen.findByText("Ana Souza")).toBeInTheDocument();
     expect(screen.getByText("Campinas")).toBeInTheDocument();
     const values = [...document.querySelectorAll(".rl-stat-value")].map((e) => e.textContent);
-    expect(values).toEqual(["2", "1", "14"]);
+    expect(values).toEqual(["2", "1", "14", "322", "298"]);
   });
 
   it.each([

@@ -31,13 +31,20 @@ import { PrivacyScreen } from "./PrivacyScreen";
 import { SosContactsScreen } from "./SosContactsScreen";
 import { TripSettingsScreen } from "./TripSettingsScreen";
 
-/** The three statistics of the profile: trips, finished trips and total kilometres (whole). */
+/**
+ * The statistics of the profile: trips, finished trips, total kilometres (whole), and the metres
+ * climbed and descended over the trips whose elevation the server counted.
+ */
 export function tripStatistics(history: readonly Trip[]) {
   const total = history.reduce((sum, t) => sum + t.distanceKm, 0);
+  const climb = history.reduce((sum, t) => sum + (t.elevationGainM ?? 0), 0);
+  const descent = history.reduce((sum, t) => sum + (t.elevationLossM ?? 0), 0);
   return {
     trips: String(history.length),
     finished: String(history.filter((t) => t.isCompleted).length),
     km: roundText(total),
+    climb: roundText(climb),
+    descent: roundText(descent),
   };
 }
 
@@ -122,6 +129,10 @@ export function ProfileScreen() {
           <Stat value={stats.trips} caption="VIAGENS" />
           <Stat value={stats.finished} caption="FINALIZADAS" />
           <Stat value={stats.km} caption="KM TOTAL" />
+        </div>
+        <div className="rl-stats" style={{ marginTop: 10 }}>
+          <Stat value={stats.climb} caption="M DE SUBIDA" />
+          <Stat value={stats.descent} caption="M DE DESCIDA" />
         </div>
 
         <div className="rl-section-title">MOTO PRINCIPAL</div>

@@ -10,7 +10,7 @@ import { type FakeRoute, fakeServer, findIonButton, lastMessageBar, renderWithAp
 
 // Leaflet needs a real layout; the map's rules are tested on their own and in the browser.
 vi.mock("../widgets/RouteMap", () => ({
-  RouteMap: (props: { route: readonly unknown[] }) => (
+  RouteMap: (props: { route: readonly unknown[]; children?: unknown }) => (
     <div data-testid="route-map" data-points={JSON.stringify(props.route)} />
   ),
 }));
@@ -183,6 +183,17 @@ describe("GPX import", () => {
       "ERROR [GPX]: Erro ao importar: Exception: Arquivo GPX vazio",
     ],
     [
+      "bytes that are not the UTF-8 the file declares",
+      [
+        {
+          name: "rota.gpx",
+          data: new Uint8Array([0x3c, 0x67, 0x70, 0x78, 0x3e, 0xe3, 0x3c, 0x2f, 0x67, 0x70, 0x78, 0x3e]),
+        },
+      ],
+      "Erro ao importar GPX: Exception: O arquivo não pôde ser lido: há bytes que não são UTF-8 válido. Salve-o como UTF-8 e tente de novo.",
+      "ERROR [GPX]: Erro ao importar: Exception: O arquivo não pôde ser lido: há bytes que não são UTF-8 válido. Salve-o como UTF-8 e tente de novo.",
+    ],
+    [
       "a failing picker",
       new Error("picker broke"),
       "Erro ao importar GPX: Error: picker broke",
@@ -236,6 +247,44 @@ describe("GPX import", () => {
     expect(await importButton()).not.toHaveAttribute("disabled");
   });
 
+  it.each<[string, () => PickedFile]>([
+    [
+      "UTF-16 content with its byte order mark",
+      () => ({
+        name: "rota.gpx",
+        data: new Uint8Array([
+          0xff,
+          0xfe,
+          ...Buffer.from('<?xml version="1.0" encoding="UTF-16"?><gpx>São João</gpx>', "utf16le"),
+        ]),
+      }),
+    ],
+    [
+      "an ISO-8859-1 file at its path",
+      () => {
+        files.dirs.add("/picked");
+        files.binaries.set(
+          "/picked/latin.gpx",
+          new Uint8Array(
+            Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><gpx>São João</gpx>', "latin1"),
+          ),
+        );
+        return { name: "latin.gpx", path: "/picked/latin.gpx" };
+      },
+    ],
+  ])("sends the text of %s in the encoding it declares", async (_case, pick) => {
+    picker.answer = [pick()];
+    const { requests } = setup({
+      "GET /api/tracking/trips/7": details(),
+      "POST /api/tracking/trips/7/update-gpx": { status: 200, body: { data: { points: 1 } } },
+    });
+    fireEvent.click(await importButton());
+    await waitFor(() => expect(requests.some((r) => r.method === "POST")).toBe(true));
+    const post = requests.find((r) => r.method === "POST");
+    const sent = (post?.body as { file_content?: string } | undefined)?.file_content;
+    expect(sent).toMatch(/^<\?xml version="1.0" encoding="[^"]+"\?><gpx>São João<\/gpx>$/);
+  });
+
   it("reads a picked path as UTF-8, shows the spinner while sending and reports 0 without a count", async () => {
     files.dirs.add("/picked");
     files.files.set("/picked/rota.gpx", "<gpx>Peña</gpx>");
@@ -285,5 +334,55 @@ describe("GPX import", () => {
     await waitFor(() =>
       expect(lastMessageBar()).toEqual({ text: "Mapa atualizado com 5 pontos do GPX!", color: "success" }),
     );
+  });
+});
+
+describe("TripDetailScreen profiles and elevation", () => {
+  const climb = [
+    { latitude: -22.1, longitude: -49.1, altitude: 610.4, speed: 10, recorded_at: "2024-03-05T10:00:00Z" },
+    { latitude: -22.11, longitude: -49.1, altitude: 702.6, speed: 25, recorded_at: "2024-03-05T10:01:00Z" },
+    { latitude: -22.12, longitude: -49.1, altitude: 650, speed: 20, recorded_at: "2024-03-05T10:02:00Z" },
+  ];
+
+  it("shows both profiles with their marks, and the elevation gained and lost", async () => {
+    setup({
+      "GET /api/tracking/trips/7": details({
+        points: climb,
+        elevation_gain_m: 92.2,
+        elevation_loss_m: "52.6",
+      }),
+    });
+    const chart = await screen.findByRole("region", { name: "Perfil de altitude e velocidade" });
+    expect(within(chart).getByTestId("profile-max-speed").textContent).toBe("máx. 90 km/h");
+    expect(within(chart).getByTestId("profile-high").textContent).toBe("mais alto 703 m");
+    expect(within(chart).getByTestId("profile-low").textContent).toBe("mais baixo 610 m");
+    const figure = (label: string) =>
+      screen.getByText(label, { selector: ".rl-detail-stat-label" }).previousElementSibling?.textContent;
+    expect(figure("subida acumulada")).toBe("92 m");
+    expect(figure("descida acumulada")).toBe("53 m");
+  });
+
+  it("shows the speed alone for a trip without altitude, and no elevation row from an older server", async () => {
+    setup({
+      "GET /api/tracking/trips/7": details({ points: climb.map(({ altitude: _a, ...p }) => p) }),
+    });
+    const chart = await screen.findByRole("region", { name: "Perfil de velocidade" });
+    expect(within(chart).queryByTestId("profile-high")).toBeNull();
+    expect(within(chart).queryByText("Altitude (m)")).toBeNull();
+    expect(screen.queryByText("subida acumulada")).toBeNull();
+  });
+
+  it("shows a dash for the climb of a trip without altitude, where the server counts 0", async () => {
+    setup({
+      "GET /api/tracking/trips/7": details({
+        points: climb.map(({ altitude: _a, ...p }) => p),
+        elevation_gain_m: 0,
+        elevation_loss_m: 0,
+      }),
+    });
+    await screen.findByRole("region", { name: "Perfil de velocidade" });
+    const figure = (label: string) =>
+      screen.getByText(label, { selector: ".rl-detail-stat-label" }).previousElementSibling?.textContent;
+    expect([figure("subida acumulada"), figure("descida acumulada")]).toEqual(["—", "—"]);
   });
 });

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from "react";
 import { AppException, errorText } from "../lib/errors";
 import { numText, roundText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
+import { decodeGpxFile } from "../lib/gpxFileText";
 import { Trip } from "../models/Trip";
 import { useAppServices } from "../providers/appServices";
 import { useTripProvider } from "../providers/models";
@@ -14,8 +15,11 @@ import { showMessageBar } from "../widgets/messageBar";
 import { useAfterFirstFrame, useIsShown } from "../widgets/navigation";
 import { RouteMap } from "../widgets/RouteMap";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { ElevationStats } from "./detail/ElevationStats";
+import { ProfileChart } from "./detail/ProfileChart";
+import { ProfileMarker } from "./detail/ProfileMarker";
+import { buildProfile, type ProfileData } from "./detail/profileData";
 import {
-  decodeUtf8,
   formatDetailDate,
   formatDuration,
   isGpxFileName,
@@ -72,6 +76,8 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
   const [routePoints, setRoutePoints] = useState<readonly GeoPoint[]>([]);
   const [loadError, setLoadError] = useState<string>();
   const [detailedTrip, setDetailedTrip] = useState<Trip>();
+  const [profile, setProfile] = useState<ProfileData>();
+  const [picked, setPicked] = useState<GeoPoint>();
 
   const trip = detailedTrip ?? props.trip;
   // The trip every action sends: the latest one, also inside continuations that started earlier.
@@ -87,7 +93,10 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
       const details = await (props.api ?? ApiService.instance).getTripDetails(tripRef.current.id);
       const route = routePointsOf(details.points);
       const read = Trip.fromJson(details);
+      const profileRead = buildProfile(Array.isArray(details.points) ? details.points : []);
       if (!isShown()) return;
+      setProfile(profileRead);
+      setPicked(undefined);
       setRoutePoints(route);
       setDetailedTrip(read);
       setLoading(false);
@@ -112,8 +121,11 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
     if (isShown()) setExporting(false);
   };
 
-  /** A file picked by its path, read as UTF-8 text. */
-  const _readFile = (path: string): Promise<string> => services.fileStore().readText(path);
+  /** A file picked by its path, read in the encoding it declares (UTF-8 when it declares none). */
+  const _readFile = async (path: string): Promise<string> => {
+    const files = services.fileStore();
+    return files.readBytes ? decodeGpxFile(await files.readBytes(path)) : files.readText(path);
+  };
 
   const _importGpx = async (): Promise<void> => {
     setImporting(true);
@@ -132,7 +144,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
         return;
       }
       let text: string;
-      if (file.data !== undefined) text = decodeUtf8(file.data);
+      if (file.data !== undefined) text = decodeGpxFile(file.data);
       else if (file.path !== undefined) text = await _readFile(file.path);
       else throw new AppException("Não foi possível ler o arquivo");
       if (text === "") throw new AppException("Arquivo GPX vazio");
@@ -181,7 +193,17 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
           </div>
         ) : (
           <div className="rl-detail-body">
-            <RouteMap route={routePoints} trip={trip} className="rl-detail-map" />
+            <RouteMap route={routePoints} trip={trip} className="rl-detail-map">
+              <ProfileMarker point={picked} />
+            </RouteMap>
+            {profile && (
+              <ProfileChart
+                profile={profile}
+                onSample={(i) =>
+                  setPicked(i === undefined ? undefined : { lat: profile.lat[i]!, lng: profile.lng[i]! })
+                }
+              />
+            )}
             <IonButton
               expand="block"
               fill="outline"
@@ -201,7 +223,11 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
                 </>
               )}
             </IonButton>
-            <FiguresPanel trip={trip} pointCount={routePoints.length} />
+            <FiguresPanel
+              trip={trip}
+              pointCount={routePoints.length}
+              noAltitude={profile !== undefined && profile.distanceKm.length > 0 && !profile.hasAltitude}
+            />
           </div>
         )}
       </IonContent>
@@ -209,7 +235,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
   );
 }
 
-function FiguresPanel(props: { trip: Trip; pointCount: number }) {
+function FiguresPanel(props: { trip: Trip; pointCount: number; noAltitude?: boolean }) {
   const { trip } = props;
   return (
     <section className="rl-card rl-detail-figures" aria-label="Resumo da viagem">
@@ -232,6 +258,7 @@ function FiguresPanel(props: { trip: Trip; pointCount: number }) {
         <Stat value={String(props.pointCount)} label="pontos GPS" />
         <Stat value={formatDuration(trip.movingSeconds)} label="tempo em movimento" />
       </div>
+      <ElevationStats trip={trip} noAltitude={props.noAltitude} />
     </section>
   );
 }

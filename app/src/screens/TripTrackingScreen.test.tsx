@@ -344,6 +344,30 @@ describe("finish", () => {
     },
   );
 
+  it("after a successful finish, the trip's summary opens with the route recorded on the phone", async () => {
+    const route = [
+      { lat: -23, lng: -46 },
+      { lat: -23.01, lng: -46.02 },
+    ];
+    const { navigator } = await openFinishDialog({ route });
+    recorder.finish.mockImplementation(async () => {
+      // The recorder forgets the route and puts the finished trip first in the history.
+      recorder.set({
+        activeTrip: undefined,
+        route: [],
+        history: [trip({ status: "completed", distanceKm: 12.3 })],
+      });
+      return true;
+    });
+    fireEvent.click(within(await nameAndSave("Serra")).getByText("FINALIZAR"));
+    const nav = navigator as RecordingNavigator;
+    await waitFor(() => expect(nav.pushedNames).toEqual(["RideSummaryScreen"]));
+    expect(nav.pops).toBe(1);
+    const props = nav.pushed[0]!.props as { trip: Trip; route: GeoPoint[] };
+    expect([props.trip.id, props.trip.status]).toEqual([41, "completed"]);
+    expect(props.route).toEqual(route);
+  });
+
   it("a cancelled save keeps the visibility and the photos for the next opening", async () => {
     picker.answer = { path: "/fotos/a.jpg", webPath: "http://fotos.test/a.jpg" };
     await openFinishDialog();

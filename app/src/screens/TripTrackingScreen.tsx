@@ -24,6 +24,7 @@ import { confirmDialog } from "../widgets/confirmDialog";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
 import { SosAlertButton } from "../widgets/SosButton";
+import { showRideSummary } from "./RideSummaryScreen";
 import {
   type ConfirmSnapshot,
   FinishConfirmDialog,
@@ -118,12 +119,18 @@ export function TripTrackingScreen() {
     [],
   );
 
-  const close = useCallback(async () => {
-    if (closing.current) return;
-    closing.current = true;
-    await navigator.pop();
-    void showMessageBar(FINISH_DONE, { tone: "success", durationMs: 4000 });
-  }, [navigator]);
+  const close = useCallback(
+    async (tripId: number, route?: readonly GeoPoint[]) => {
+      if (closing.current) return;
+      closing.current = true;
+      await navigator.pop();
+      void showMessageBar(FINISH_DONE, { tone: "success", durationMs: 4000 });
+      // The finished trip's summary opens over the screen the rider came from.
+      const finished = recorder.history.find((t) => t.id === tripId);
+      if (finished) void showRideSummary(navigator, finished, route);
+    },
+    [navigator, recorder],
+  );
 
   // A trip restored after a restart may already be finished by the rider and wait for the network
   // (the recorder then records nothing more): the recorder says so, and so does the screen.
@@ -145,7 +152,7 @@ export function TripTrackingScreen() {
     if (!finishFailure || finishing || activeId === finishFailure.tripId) return;
     const done = history.some((t) => t.id === finishFailure.tripId && t.status === "completed");
     setFinishFailure(undefined);
-    if (done && isShown()) void close();
+    if (done && isShown()) void close(finishFailure.tripId);
   }, [finishFailure, finishing, activeId, history, isShown, close]);
 
   // ------------------------------------------------------------------ start
@@ -257,6 +264,7 @@ export function TripTrackingScreen() {
     const trip = recorder.activeTrip;
     if (!trip) return;
     setFinishing(liveStateOf(recorder));
+    const route = recorder.routePoints;
     let ok = false;
     try {
       ok = await recorder.finish(name, _visibility);
@@ -267,7 +275,7 @@ export function TripTrackingScreen() {
     if (ok) {
       // The last figures stay on screen while it closes.
       setFinishFailure(undefined);
-      await close();
+      await close(trip.id, route);
       return;
     }
     setFinishing(undefined);

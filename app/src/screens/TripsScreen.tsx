@@ -30,6 +30,7 @@ import { useNotifier } from "../providers/useNotifier";
 import { confirmDialog } from "../widgets/confirmDialog";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
+import { RoutePreview } from "../widgets/RoutePreview";
 import { riderMessage } from "../widgets/riderMessage";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { SosAlertButton } from "../widgets/SosButton";
@@ -302,6 +303,7 @@ function TripTile(props: {
           not a control inside another one. */}
         <IonItem detail={false} lines="none" className="rl-trip-tile" onClick={props.onOpen}>
           <div className="rl-trip-tile-body">
+            <RoutePreview trip={trip} />
             <button type="button" className="rl-trip-open ion-activatable">
               <span className="rl-row-text">
                 {date !== "" && <span className="rl-trips-date">{date}</span>}

@@ -322,6 +322,17 @@ export class ApiService {
     return requireMap(r, "trip details");
   }
 
+  /**
+   * One page of every point of a trip in route order, none thinned out (for a GPX export): a map with
+   * "points", "offset", "total" and "next_offset" (null on the last page).
+   */
+  async getTripPoints(id: number, options: { offset?: number; limit?: number } = {}): Promise<JsonMap> {
+    const query: Record<string, string> = { offset: String(options.offset ?? 0) };
+    if (options.limit !== undefined) query.limit = String(options.limit);
+    const r = await this._get(`/api/tracking/trips/${id}/points`, query);
+    return requireMap(r, "trip points");
+  }
+
   async startTrip(motorcycleId: number | undefined, lat: number, lng: number): Promise<Trip> {
     const body: JsonMap = { name: "" };
     if (motorcycleId !== undefined) body.motorcycle_id = motorcycleId;

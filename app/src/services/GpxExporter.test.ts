@@ -9,7 +9,7 @@ import { Trip } from "../models/Trip";
 import { FakeFileStore, FakeShareSheet } from "../platform/fakes";
 import { ApiException } from "./ApiService";
 import { AppLogger } from "./AppLogger";
-import { GpxExporter, gpxNumberText } from "./GpxExporter";
+import { GpxExporter, gpxDecimalText, gpxNumberText } from "./GpxExporter";
 
 // The repository sits beside `shared/`, which holds the official schemas.
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -134,6 +134,48 @@ describe("the GPX document", () => {
 
   it.each([
     [
+      "characters XML forbids in the title and description",
+      trip({
+        title: "Serra\u0007 do\u0001 Mar\u001b",
+        description: "linha 1\nlinha\t2\r\u0000\ufffe\uffff fim",
+      }),
+      SMALL_TRIP_POINTS,
+    ],
+    [
+      "lone surrogates and a whole emoji",
+      trip({ title: "Rota \ud83c\udfcd\ufe0f \ud83d fim \udc00", description: "\udfff" }),
+      SMALL_TRIP_POINTS,
+    ],
+    [
+      "longitude 180 and -180, latitudes ±90",
+      trip(),
+      [
+        { latitude: 90, longitude: 180 },
+        { latitude: -90, longitude: -180 },
+        { latitude: 45, longitude: 179.99999999999997 },
+      ],
+    ],
+    [
+      "numbers under 1e-6 and from 1e21 on",
+      trip(),
+      [
+        { latitude: 1e-7, longitude: -2.5e-8, altitude: 5e-324, speed: 1e-9 },
+        { latitude: 0.000001, longitude: 1e-300, altitude: 1.5e21, speed: 1.7976931348623157e308 },
+        { latitude: -1.2345678901234567e-8, longitude: 179.1234567890123, altitude: -1e30 },
+      ],
+    ],
+    [
+      "several segments",
+      trip(),
+      [
+        { latitude: 1, longitude: 1, segment: 0 },
+        { latitude: 1.001, longitude: 1, segment: 0 },
+        { latitude: 2, longitude: 2, segment: 1 },
+        { latitude: 0, longitude: 0, segment: 2 },
+        { latitude: 3, longitude: 3, segment: 3 },
+      ],
+    ],
+    [
       "speeds on every point",
       trip(),
       [
@@ -162,9 +204,72 @@ describe("the GPX document", () => {
     ["only points at 0, 0", trip(), [{ latitude: 0, longitude: 0 }]],
   ])("validates with %s", (_case, t, points) => {
     const { internals } = setup();
-    const result = validate(internals._buildGpx(t, points));
+    const doc = internals._buildGpx(t, points);
+    const result = validate(doc);
     expect(result.output).toContain("validates");
     expect(result.valid).toBe(true);
+    expect(doc).not.toMatch(/\d[eE][+-]?\d/);
+  });
+
+  it.each<[number, string | undefined]>([
+    [1 / 3 - 22, "-21.666666666666668"],
+    [1e-7, "0.0000001"],
+    [-1.2345678901234567e-8, "-0.00000001234567890123457"],
+    [5e-324, "0.0"],
+    [1.5e21, "1500000000000000000000.0"],
+    [-1e30, undefined],
+  ])("writes the coordinate or elevation %s as %s", (value, text) => {
+    expect(gpxDecimalText(value)).toBe(text);
+  });
+
+  it("drops the characters XML forbids from the names, keeping tab, line feed, carriage return and whole emoji", () => {
+    const { internals } = setup();
+    const doc = internals._buildGpx(
+      trip({
+        title: "Serra\u0007 do\u0001 Mar \ud83c\udfcd\ufe0f\ud83d",
+        description: "a\tb\nc\rd\u0000\ufffe",
+      }),
+      SMALL_TRIP_POINTS,
+    );
+    expect(lines(doc, /<name>Serra/)).toEqual([
+      "    <name>Serra do Mar \ud83c\udfcd\ufe0f</name>",
+      "    <name>Serra do Mar \ud83c\udfcd\ufe0f</name>",
+    ]);
+    expect(doc).toContain("    <desc>a\tb\nc\rd</desc>");
+  });
+
+  it("writes longitude 180 as -180, the same meridian, and leaves out coordinates off the globe", () => {
+    const { internals } = setup();
+    const doc = internals._buildGpx(trip(), [
+      { latitude: 10, longitude: 180 },
+      { latitude: 91, longitude: 10 },
+      { latitude: 10, longitude: -180.5 },
+      { latitude: -10, longitude: -180 },
+    ]);
+    expect(lines(doc, /<wpt |<trkpt /).map((l) => l.trim())).toEqual([
+      '<wpt lat="10.0" lon="-180.0">',
+      '<wpt lat="-10.0" lon="-180.0">',
+      '<trkpt lat="10.0" lon="-180.0">',
+      '<trkpt lat="-10.0" lon="-180.0">',
+    ]);
+  });
+
+  it("writes one trkseg per segment of the points, in their order", () => {
+    const { internals } = setup();
+    const at = (latitude: number, segment?: number) => ({ latitude, longitude: 1, segment });
+    const trksegs = (points: JsonMap[]) => {
+      const doc = internals._buildGpx(trip(), points);
+      const body = doc.slice(doc.indexOf("<trk>"), doc.indexOf("</trk>"));
+      return body
+        .split("<trkseg>")
+        .slice(1)
+        .map((seg) => [...seg.matchAll(/lat="([^"]+)"/g)].map((m) => Number(m[1])));
+    };
+    expect(trksegs([at(1, 0), at(2, 0), at(3, 1), at(4, 1), at(5, 2)])).toEqual([[1, 2], [3, 4], [5]]);
+    // A skipped point between two stretches still ends the first one; a server without segments gives one.
+    expect(trksegs([at(1, 0), { latitude: 0, longitude: 0, segment: 1 }, at(2, 2)])).toEqual([[1], [2]]);
+    expect(trksegs([at(1), at(2), at(3)])).toEqual([[1, 2, 3]]);
+    expect(trksegs([{ latitude: 0, longitude: 0 }])).toEqual([[]]);
   });
 
   it("escapes the title in both name elements and the description", () => {
@@ -290,13 +395,19 @@ describe("numbers and times", () => {
     [-0, "-0.0"],
     [0.1 + 0.2, "0.30000000000000004"],
     [0.000001, "0.000001"],
-    [1e-7, "1e-7"],
-    [-2.5e-8, "-2.5e-8"],
+    // Plain decimal form only: xsd:decimal has no exponent.
+    [1e-7, "0.0000001"],
+    [-2.5e-8, "-0.000000025"],
+    [1.2345e-10, "0.00000000012345"],
     [123456789012345680000, "123456789012345680000.0"],
-    [1e21, "1e21"],
-    [-1.5e21, "-1.5e21"],
+    [1e21, "1000000000000000000000.0"],
+    [-1.5e21, "-1500000000000000000000.0"],
+    [1.2345678e25, "12345678000000000000000000.0"],
+    [5e-324, `0.${"0".repeat(323)}5`],
   ])("writes %s as %s", (value, text) => {
     expect(gpxNumberText(value)).toBe(text);
+    expect(text).toMatch(/^-?\d+\.\d+$/);
+    expect(Number(text)).toBe(value);
   });
 
   it.each<[string, unknown, number | undefined]>([
@@ -402,6 +513,42 @@ describe("exportTrip", () => {
       `GPX: Arquivo gerado: ${path} (${SMALL_TRIP_GPX.length} bytes)`,
     ]);
     expect(errorLines).toEqual([]);
+  });
+
+  it("reads a trip longer than the details hold page by page, and writes every point", async () => {
+    const total = 230_000;
+    const record = (i: number) => ({
+      latitude: -22 - i * 1e-6,
+      longitude: -49,
+      segment: i < 120_000 ? 0 : 1,
+    });
+    const files = new FakeFileStore();
+    // The details come back full, thinned to the limit.
+    const getTripDetails = vi.fn(async () => ({
+      points: Array.from({ length: 100_000 }, (_, i) => record(Math.floor((i * total) / 100_000))),
+    }));
+    const getTripPoints = vi.fn(async (_id: number, options: { offset?: number; limit?: number } = {}) => {
+      const offset = options.offset ?? 0;
+      const end = Math.min(total, offset + (options.limit ?? 100_000));
+      return {
+        points: Array.from({ length: end - offset }, (_, k) => record(offset + k)),
+        offset,
+        total,
+        next_offset: end < total ? end : null,
+      };
+    });
+    const exporter = new GpxExporter({ api: { getTripDetails, getTripPoints }, files, now: () => NOW });
+    const doc = files.files.get(await exporter.exportTrip(trip())) ?? "";
+    expect(getTripPoints.mock.calls.map((c) => c[1])).toEqual([
+      { offset: 0, limit: 50_000 },
+      { offset: 50_000, limit: 50_000 },
+      { offset: 100_000, limit: 50_000 },
+      { offset: 150_000, limit: 50_000 },
+      { offset: 200_000, limit: 50_000 },
+    ]);
+    expect(doc.split("<trkpt ").length - 1).toBe(total);
+    expect(doc.split("<trkseg>").length - 1).toBe(2);
+    expect(logLines[1]).toBe("GPX: 230000 pontos recebidos do servidor");
   });
 
   it.each<[string, string | undefined, number, string]>([

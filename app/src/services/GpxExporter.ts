@@ -10,6 +10,8 @@ import { AppLogger } from "./AppLogger";
 const TAG = "GPX";
 /** How many points the export asks of the server: the whole trip, not the thinned screen route. */
 const POINTS_LIMIT = 100000;
+/** Points per page when a trip longer than that is read whole. */
+const PAGE_LIMIT = 50000;
 const MAX_FILE_NAME_PART = 50;
 const UNTITLED_NAME = "Viagem Rodalume";
 const CREATOR = "Rodalume";
@@ -39,19 +41,65 @@ const ISO_8601 =
   /^(\d{4}|[+-]\d{6})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(?: ?([Zz])| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /**
- * A number as written in the file: the shortest text that reads back as the same double, with
- * ".0" on whole values (800 → "800.0") and the exponent form below 1e-6 and from 1e21 on
- * ("1e-7", "1.5e21"; the exponent carries no "+", which is also the shortest text).
+ * A number as written in the file: the shortest digits that read back as the same double, always in
+ * plain decimal form with at least one digit after the point (800 → "800.0", 1e-7 → "0.0000001",
+ * 1e21 → "1000000000000000000000.0"): coordinates and elevations are xsd:decimal, which has no
+ * exponent form.
  */
 export function gpxNumberText(x: number): string {
-  if (Number.isInteger(x) && Math.abs(x) < 1e21) return Object.is(x, -0) ? "-0.0" : `${x}.0`;
+  if (Object.is(x, -0)) return "-0.0";
   const text = String(x);
-  return text.includes("e+") ? text.replace("e+", "e") : text;
+  const e = text.indexOf("e");
+  if (e === -1) return Number.isInteger(x) ? `${text}.0` : text;
+  const sign = text[0] === "-" ? "-" : "";
+  const mantissa = text.slice(sign.length, e);
+  const dot = mantissa.indexOf(".");
+  const digits = dot === -1 ? mantissa : mantissa.slice(0, dot) + mantissa.slice(dot + 1);
+  // Where the decimal point falls among the digits once the exponent is applied.
+  const point = (dot === -1 ? mantissa.length : dot) + Number(text.slice(e + 1));
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${"0".repeat(point - digits.length)}.0`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
+
+/**
+ * Most digits of a decimal value (latitude, longitude, elevation) that libxml2, behind a good share of
+ * GPX readers and validators, accepts: it refuses longer values although the schema has no limit.
+ */
+const MAX_DECIMAL_DIGITS = 24;
+
+/**
+ * A coordinate or elevation as written in the file: `gpxNumberText`, unless that would take more
+ * digits than readers accept. A fraction finer than that (below 1e-7 or so, far under any GPS
+ * precision) is rounded to the digits that fit; a value of 1e24 or more has no such text and is left
+ * out (undefined).
+ */
+export function gpxDecimalText(x: number): string | undefined {
+  const text = gpxNumberText(x);
+  const sign = text[0] === "-" ? 1 : 0;
+  if (text.length - sign - 1 <= MAX_DECIMAL_DIGITS) return text;
+  const wholeDigits = text.indexOf(".") - sign;
+  if (wholeDigits >= MAX_DECIMAL_DIGITS) return undefined;
+  const rounded = x.toFixed(MAX_DECIMAL_DIGITS - wholeDigits).replace(/0+$/, "");
+  return rounded.endsWith(".") ? `${rounded}0` : rounded;
+}
+
+/** Characters XML 1.0 forbids (tab, line feed and carriage return are allowed), lone surrogates included. */
+const XML_FORBIDDEN =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters it removes
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** A latitude the schema allows. */
+const isLatitude = (x: number) => x >= -90 && x <= 90;
+/** A longitude the schema allows; 180 itself is written as -180, the same meridian. */
+const isLongitude = (x: number) => x >= -180 && x <= 180;
+const schemaLongitude = (x: number) => (x === 180 ? -180 : x);
+
+type PointsApi = Pick<ApiService, "getTripDetails"> & Partial<Pick<ApiService, "getTripPoints">>;
 
 export interface GpxExporterOptions {
   /** The server client; the shared `ApiService` when not given. */
-  api?: Pick<ApiService, "getTripDetails">;
+  api?: PointsApi;
   files?: FileStore;
   share?: ShareSheet;
   /** The clock used for missing or unreadable times. */
@@ -73,7 +121,7 @@ export class GpxExporter {
   }
 
   // Collaborators are looked up when first used, so that creating the exporter touches nothing.
-  private get _api(): Pick<ApiService, "getTripDetails"> {
+  private get _api(): PointsApi {
     return this._options.api ?? ApiService.instance;
   }
   private get _files(): FileStore {
@@ -110,7 +158,9 @@ export class GpxExporter {
     if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
       throw new AppException('Resposta inválida do servidor: "points" não é uma lista.');
     }
-    const points: readonly unknown[] = Array.isArray(raw) ? raw : [];
+    let points: readonly unknown[] = Array.isArray(raw) ? raw : [];
+    // The details hold at most the limit, thinned: a longer trip is read again, page by page, whole.
+    if (points.length >= POINTS_LIMIT) points = await this._allPoints(trip.id);
     AppLogger.log(TAG, `${points.length} pontos recebidos do servidor`);
     if (points.length === 0) {
       throw new AppException("Viagem sem pontos GPS. Não é possível exportar.");
@@ -122,6 +172,27 @@ export class GpxExporter {
     await this._files.writeText(path, gpx);
     AppLogger.log(TAG, `Arquivo gerado: ${path} (${gpx.length} bytes)`);
     return path;
+  }
+
+  /** Every point of the trip, in route order, from the server's pages of points. */
+  private async _allPoints(id: number): Promise<unknown[]> {
+    const api = this._api;
+    if (!api.getTripPoints) throw new AppException("O servidor não fornece os pontos da viagem em páginas.");
+    const all: unknown[] = [];
+    let offset = 0;
+    for (;;) {
+      const page = await api.getTripPoints(id, { offset, limit: PAGE_LIMIT });
+      const list = page.points;
+      if (!Array.isArray(list))
+        throw new AppException('Resposta inválida do servidor: "points" não é uma lista.');
+      for (const p of list) all.push(p);
+      const next = page.next_offset;
+      if (next === undefined || next === null) return all;
+      if (typeof next !== "number" || next <= offset || list.length === 0) {
+        throw new AppException('Resposta inválida do servidor: "next_offset" não avança.');
+      }
+      offset = next;
+    }
   }
 
   /**
@@ -137,7 +208,11 @@ export class GpxExporter {
     return cleaned.length > MAX_FILE_NAME_PART ? cleaned.slice(0, MAX_FILE_NAME_PART) : cleaned;
   }
 
-  /** The whole GPX 1.1 document: metadata, start and end waypoints, one track of one segment. */
+  /**
+   * The whole GPX 1.1 document: metadata, start and end waypoints, and one track with one segment per
+   * stretch of the trip (the points' "segment"; a new one after each pause or each segment of an
+   * imported file), so that no reader counts the gap between two stretches as ridden.
+   */
   private _buildGpx(trip: Trip, points: readonly unknown[]): string {
     const name = typeof trip.title === "string" ? this._escapeXml(trip.title) : UNTITLED_NAME;
     const out: string[] = [
@@ -157,15 +232,23 @@ export class GpxExporter {
     this._pushWaypoint(out, points[points.length - 1], "Fim", "Flag, Red");
 
     out.push("  <trk>", `    <name>${name}</name>`, "    <type>motorcycle</type>", "    <trkseg>");
+    let written = false;
+    let segment: unknown;
     for (const record of points) {
       if (!isJsonMap(record)) continue;
       const lat = this._readCoordinate(record, "latitude", "lat");
       const lon = this._readCoordinate(record, "longitude", "lng");
       if (lat === undefined || lon === undefined || (lat === 0 && lon === 0)) continue;
+      if (!isLatitude(lat) || !isLongitude(lon)) continue;
+      const seg = record.segment ?? undefined;
+      if (written && seg !== segment) out.push("    </trkseg>", "    <trkseg>");
+      written = true;
+      segment = seg;
       // One part per track point keeps the final join short for long trips.
-      let trkpt = `      <trkpt lat="${gpxNumberText(lat)}" lon="${gpxNumberText(lon)}">`;
+      let trkpt = `      <trkpt lat="${gpxDecimalText(lat)}" lon="${gpxDecimalText(schemaLongitude(lon))}">`;
       const ele = this._parseDouble(record.altitude);
-      if (ele !== undefined) trkpt += `\n        <ele>${gpxNumberText(ele)}</ele>`;
+      const eleText = ele === undefined ? undefined : gpxDecimalText(ele);
+      if (eleText !== undefined) trkpt += `\n        <ele>${eleText}</ele>`;
       const time = record.recorded_at;
       if (time !== undefined && time !== null) {
         const text = String(time);
@@ -186,9 +269,9 @@ export class GpxExporter {
     if (!isJsonMap(record)) return;
     const lat = this._readCoordinate(record, "latitude", "lat");
     const lon = this._readCoordinate(record, "longitude", "lng");
-    if (lat === undefined || lon === undefined) return;
+    if (lat === undefined || lon === undefined || !isLatitude(lat) || !isLongitude(lon)) return;
     out.push(
-      `  <wpt lat="${gpxNumberText(lat)}" lon="${gpxNumberText(lon)}">`,
+      `  <wpt lat="${gpxDecimalText(lat)}" lon="${gpxDecimalText(schemaLongitude(lon))}">`,
       `    <name>${name}</name>`,
       `    <sym>${sym}</sym>`,
       "  </wpt>",
@@ -224,9 +307,14 @@ export class GpxExporter {
     return utcText(this._now().getTime(), 0);
   }
 
-  /** The text with XML's five special characters replaced by their entities. */
+  /**
+   * The text with XML's five special characters replaced by their entities, and without the
+   * characters XML 1.0 forbids (control characters other than tab, line feed and carriage return,
+   * U+FFFE, U+FFFF, lone surrogates), which no reader would accept in any form.
+   */
   private _escapeXml(text: string): string {
     return text
+      .replace(XML_FORBIDDEN, "")
       .replaceAll("&", "&amp;")
       .replaceAll("<", "&lt;")
       .replaceAll(">", "&gt;")

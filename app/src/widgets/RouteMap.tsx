@@ -8,7 +8,7 @@
 import "leaflet/dist/leaflet.css";
 import { flag, location } from "ionicons/icons";
 import { divIcon, type LatLngTuple, latLngBounds } from "leaflet";
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import { MapContainer, Marker, Polyline, TileLayer, useMap, ZoomControl } from "react-leaflet";
 import type { GeoPoint } from "../lib/geo";
 import type { Trip } from "../models/Trip";
@@ -140,7 +140,13 @@ function FrameRoute(props: { center: LatLngTuple; zoom: number; bounds?: [LatLng
   return null;
 }
 
-export function RouteMap(props: { route: readonly GeoPoint[]; trip: Trip; className?: string }) {
+export function RouteMap(props: {
+  route: readonly GeoPoint[];
+  trip: Trip;
+  className?: string;
+  /** Extra layers drawn over the route (e.g. the point picked on the profile chart). */
+  children?: ReactNode;
+}) {
   const { route, trip } = props;
   const c = routeMapCenter(route, trip);
   const center: LatLngTuple = [c.lat, c.lng];
@@ -195,6 +201,7 @@ export function RouteMap(props: { route: readonly GeoPoint[]; trip: Trip; classN
             zIndexOffset={1000}
           />
         )}
+        {props.children}
       </MapContainer>
       <MapUnavailableNote shown={tiles.failed} />
     </div>

@@ -2,6 +2,7 @@ import { Type } from "@fastify/type-provider-typebox";
 import { type FieldErrors, HttpError, MSG, tooMany, validationError, waitText } from "../errors";
 import { hashPassword, newToken, verifyPassword } from "../security";
 import { normalizeEmail, type UserRow, userJson } from "../store/UserStore";
+import { hasForbiddenChar, storableText } from "../text";
 import { type App, type Deps, Nullable } from "./types";
 
 export const MIN_PASSWORD = 6;
@@ -43,13 +44,14 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
     "/api/auth/register",
     { schema: { body: RegisterBody }, onRequest: perAddress("register") },
     async (req, reply) => {
-      const name = req.body.name?.trim() ?? "";
+      // Texts are stored without the characters XML forbids; an e-mail holding one is no e-mail.
+      const name = storableText(req.body.name ?? "").trim();
       const email = req.body.email?.trim() ?? "";
       const password = req.body.password ?? "";
       const errors: FieldErrors = {};
       if (name === "") errors.name = ["O nome é obrigatório."];
       if (email === "") errors.email = ["O e-mail é obrigatório."];
-      else if (!EMAIL.test(email)) errors.email = ["Informe um e-mail válido."];
+      else if (!EMAIL.test(email) || hasForbiddenChar(email)) errors.email = ["Informe um e-mail válido."];
       else if (stores.users.byEmail(email)) errors.email = ["Este e-mail já está cadastrado."];
       if (password === "") errors.password = ["A senha é obrigatória."];
       else if ([...password].length < MIN_PASSWORD) {
@@ -58,7 +60,7 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
       if (Object.keys(errors).length > 0) throw validationError(errors);
 
       const hash = await hashPassword(password);
-      const referral = req.body.referral_code?.trim() || null;
+      const referral = storableText(req.body.referral_code ?? "").trim() || null;
       const user = stores.users.create(name, email, hash, referral);
       // Two registrations of one e-mail at the same moment: the second finds it taken.
       if (!user) throw validationError({ email: ["Este e-mail já está cadastrado."] });

@@ -2,7 +2,8 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { Type } from "@fastify/type-provider-typebox";
 import { type BatchResult, contentHash, PointBody, type PointInput } from "../batch";
 import { type FieldErrors, HttpError, MSG, schemaErrors, validationError } from "../errors";
-import { GpxError, parseGpx } from "../gpx";
+import { GpxError, type GpxRoute } from "../gpx";
+import { gpxReaderPool } from "../gpxPool";
 import { PointWriter } from "../store/PointWriter";
 import { type NewPoint, QuotaError, type TripRow, TripStateError, tripJson } from "../store/TripStore";
 import { parseTimestamp } from "../time";
@@ -39,6 +40,7 @@ const GpxBody = Type.Object({ file_content: Type.String() });
 const Digits = Type.String({ pattern: "^[0-9]{1,9}$" });
 const ListQuery = Type.Object({ page: Type.Optional(Digits) });
 const DetailQuery = Type.Object({ points_limit: Type.Optional(Digits) });
+const PageQuery = Type.Object({ offset: Type.Optional(Digits), limit: Type.Optional(Digits) });
 
 const BAD_TIME =
   "O campo recorded_at deve ser uma data e hora ISO-8601 (por exemplo 2024-05-01T17:03:07.000Z).";
@@ -254,7 +256,22 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
     );
   });
 
+  /**
+   * Every point of the trip, page by page in route order, for a GPX export: unlike the details, whose
+   * points are thinned for the map, nothing is left out however long the trip.
+   */
+  app.get(`${base}/:id/points`, { schema: { params: IdParams, querystring: PageQuery } }, async (req) => {
+    const trip = ownTrip(req.user.id, req.params.id);
+    const offset = req.query.offset === undefined ? 0 : Number(req.query.offset);
+    const asked = req.query.limit === undefined ? MAX_POINTS_LIMIT : Number(req.query.limit);
+    const limit = Math.max(1, Math.min(asked, MAX_POINTS_LIMIT));
+    const { points, total } = trips.pointsPage(trip, offset, limit);
+    const next = offset + points.length < total ? offset + points.length : null;
+    return { data: { points, offset, total, next_offset: next } };
+  });
+
   const gpxTooLarge = `O arquivo GPX é grande demais (máximo ${formatBytes(config.maxGpxBytes)})`;
+  const readers = gpxReaderPool(config.gpx);
   app.post(
     `${base}/:id/update-gpx`,
     {
@@ -268,14 +285,17 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
       const content = req.body.file_content;
       if (Buffer.byteLength(content, "utf8") > config.maxGpxBytes) throw new HttpError(413, gpxTooLarge);
       if (content.trim() === "") throw validationError({ file_content: ["Arquivo GPX vazio"] });
-      let route: ReturnType<typeof parseGpx>;
+      let route: GpxRoute;
       try {
-        route = parseGpx(content);
+        // Read by a worker thread: a long file holds up no other request meanwhile.
+        route = await readers.read(content, config.gpx);
       } catch (e) {
-        if (e instanceof GpxError) throw new HttpError(422, e.message, { file_content: [e.detail] });
+        if (e instanceof GpxError) throw new HttpError(e.status, e.message, { file_content: [e.detail] });
         throw e;
       }
-      const n = await quotaCheck(() => trips.replaceRoute(trip, route));
+      // The trip may have been deleted while the file was read.
+      const current = ownTrip(req.user.id, req.params.id);
+      const n = await quotaCheck(() => trips.replaceRoute(current, route));
       req.log.info({ trip: trip.id, points: n, skipped: route.skipped }, "route replaced from GPX");
       return { data: { points: n, skipped: route.skipped, trip: json(trips.get(req.user.id, trip.id)!) } };
     },

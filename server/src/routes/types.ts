@@ -6,6 +6,7 @@ import type { BatchReader } from "../batch";
 import type { Config } from "../config";
 import { HttpError, MSG, notFound } from "../errors";
 import type { Stores } from "../store";
+import { storableText } from "../text";
 
 export type App = FastifyInstance<
   Server,
@@ -36,9 +37,9 @@ export const IdParams = Type.Object({ id: Type.String() });
 /** An optional value that may also be sent as JSON null. */
 export const Nullable = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 
-/** A text trimmed; empty or absent gives null. */
+/** A text trimmed, without characters XML forbids (see text.ts); empty or absent gives null. */
 export function cleanText(v: string | null | undefined): string | null {
-  const t = v?.trim();
+  const t = v === null || v === undefined ? undefined : storableText(v).trim();
   return t ? t : null;
 }
 

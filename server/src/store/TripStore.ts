@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Db } from "../db/database";
 import { type AccumulatorState, FigureAccumulator, type FigurePoint, type Figures } from "../figures";
 import type { GpxRoute } from "../gpx";
+import { cutText, storableText } from "../text";
 import { isoLocal, isoOrNull, isoUtc } from "../time";
 
 export type TripStatus = "active" | "paused" | "completed";
@@ -312,6 +313,13 @@ export class TripStore {
       firstByFile: db.prepare<[number], RouteRow>(
         `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT 1`,
       ),
+      pageByTime: db.prepare<[number, number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT ? OFFSET ?`,
+      ),
+      pageByFile: db.prepare<[number, number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT ? OFFSET ?`,
+      ),
+      pointCount: db.prepare<[number], number>("SELECT COUNT(*) FROM trip_points WHERE trip_id = ?").pluck(),
       figurePointsByTime: db
         .prepare<[number], FigureRow>(
           `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
@@ -471,7 +479,7 @@ export class TripStore {
         last.longitude,
         firstMs,
         lastMs,
-        route.name?.slice(0, 200) ?? null,
+        route.name === undefined ? null : cutText(storableText(route.name), 200) || null,
         trip.id,
       );
       const f = this.recompute(trip.id);
@@ -721,6 +729,19 @@ export class TripStore {
     // The last point must be the route's last (a single point is the first, whatever the count).
     if (positions.length > 1 && next(out[out.length - 1], 0) !== undefined) return undefined;
     return out;
+  }
+
+  /** Every point of the trip from `offset` on, at most `limit`, in route order, none left out. */
+  pointsPage(trip: TripRow, offset: number, limit: number) {
+    // Segments numbered as the details number them: the rank of each stored segment number.
+    const ranks = new Map(this.s.segmentValues.all({ trip: trip.id }).map((r, i) => [r.v, i]));
+    const rows = (trip.route_order === "file" ? this.s.pageByFile : this.s.pageByTime).all(
+      trip.id,
+      limit,
+      offset,
+    );
+    const points = rows.map((p) => pointJson(p, ranks.get(p.segment) ?? 0));
+    return { points, total: this.s.pointCount.get(trip.id)! };
   }
 
   /**

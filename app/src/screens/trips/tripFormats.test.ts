@@ -5,7 +5,6 @@ import {
   bannerFigures,
   chipColor,
   chipTextColor,
-  decodeUtf8,
   deleteQuestion,
   formatDetailDate,
   formatDuration,
@@ -196,10 +195,5 @@ describe("picked files", () => {
     ["gpx", false],
   ])("%s accepted: %s", (name, accepted) => {
     expect(isGpxFileName(name)).toBe(accepted);
-  });
-
-  it("bytes are read as UTF-8", () => {
-    const bytes = new TextEncoder().encode("<name>Trilha da Cachoeira — São João</name>");
-    expect(decodeUtf8(bytes)).toBe("<name>Trilha da Cachoeira — São João</name>");
   });
 });

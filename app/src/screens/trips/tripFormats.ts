@@ -188,8 +188,3 @@ export function isGpxFileName(name: string): boolean {
   const lower = name.toLowerCase();
   return lower.endsWith(".gpx") || lower.endsWith(".xml");
 }
-
-/** The text of a file's bytes, always read as UTF-8 (accented names arrive intact). */
-export function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8").decode(bytes);
-}
