@@ -860,7 +860,7 @@ describe("restore and app life cycle", () => {
     expect(r.p.durationSeconds).toBe(300);
     r.loc.currentAnswers = [startFix()];
     await r.p.resume();
-    expect([r.p.isPaused, r.loc.active.length]).toEqual([false, 1]);
+    expect([r.p.isPaused, r.loc.active.length, r.p.activeTrip?.status]).toEqual([false, 1, "active"]);
     expect(await r.p.finish(undefined, undefined)).toBe(true);
     expect(r.loc.active).toHaveLength(0);
   });

@@ -485,9 +485,11 @@ export class TripProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       log("resume: chamando API resumeTrip...");
-      await this._api.resumeTrip(trip.id);
+      const resumed = await this._api.resumeTrip(trip.id);
       log("resume: API retomou com sucesso");
       if (this._activeTrip?.id !== trip.id) return;
+      // A trip restored as paused carries that status: the trip is active again.
+      if (!this._activeTrip.isActive && resumed?.isActive) this._activeTrip = resumed;
       this._paused = false;
       // Nothing is counted across the pause: the next fix starts a new segment.
       this._pipeline.newSegment();
