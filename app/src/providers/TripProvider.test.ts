@@ -843,10 +843,14 @@ describe("restore and app life cycle", () => {
     await advance(2000);
     expect(r.p.durationSeconds).toBe(602);
 
-    const after = await emitNorth(r, 100, { speed: 10 });
+    // The trip goes on from the last point known: the way ridden meanwhile counts, in the same segment.
+    const after = fakeFix(northOf(queued.latitude, 200), -49.5, { speed: 10, timestamp: new Date() });
+    r.loc.emit(after);
+    await settle();
+    expect(r.p.distanceKm).toBeCloseTo(12.8, 6);
     delete api.failures.addPointsBatch;
     expect(await r.p.finish(undefined, undefined)).toBe(true);
-    expect(api.callsOf("addPointsBatch").at(-1)?.[1]).toContain(sent(9, after, 1));
+    expect(api.callsOf("addPointsBatch").at(-1)?.[1]).toContain(sent(9, after, 0));
   });
 
   it("restores a paused trip as paused: RETOMAR and FINALIZAR work", async () => {

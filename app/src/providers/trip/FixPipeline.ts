@@ -83,32 +83,33 @@ export class FixPipeline {
 
   /**
    * A restored trip: the server's figures as base, the route so far, and the points queued on
-   * this device (not yet on the server) counted on top of them, from the last point of the route
-   * the server has.
+   * this device (not yet on the server) counted on top of them, going on from the last point the
+   * server has. The trip goes on in the same segment: the way ridden while the app was not running
+   * counts, from the last point known to the next fix.
    */
   restore(
     base: { distanceKm: number; movingSeconds: number },
     serverRoute: readonly GeoPoint[],
     queued: ReadonlyArray<{ fix: PositionFix; segment: number }>,
-    /** The last point the server has, from which the queued points go on. */
+    /** The last point the server has. */
     seed?: { fix: PositionFix; segment: number },
   ): void {
     this.reset();
     this._baseKm = base.distanceKm;
     this._baseMovingSeconds = base.movingSeconds;
     this._route = [...serverRoute];
-    let segment = seed?.segment ?? 0;
-    if (seed && queued.length > 0) this._acc.add(figurePointOf(seed.fix, seed.segment));
+    let last = seed;
+    if (seed) this._acc.add(figurePointOf(seed.fix, seed.segment));
     for (const q of queued) {
-      segment = Math.max(segment, q.segment);
       this._acc.add(figurePointOf(q.fix, q.segment));
       this._route.push({ lat: q.fix.latitude, lng: q.fix.longitude });
+      last = q;
     }
-    // The first fix after the restore starts a segment of its own: the time and the way between
-    // the last point before the restart and it are not known.
-    this._segment = segment + 1;
-    this._acc.newSegment();
-    this._segmentOpen = false;
+    this._segment = last?.segment ?? 0;
+    if (last) {
+      this._counted = { lat: last.fix.latitude, lng: last.fix.longitude };
+      this._segmentOpen = true;
+    }
   }
 
   /** The server's figures replace the base (the points counted here since then stay on top). */
