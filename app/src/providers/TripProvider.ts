@@ -19,11 +19,9 @@
 import { errorStack, errorText } from "../lib/errors";
 import { fixed, localDateTime, numText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
-import { isJsonMap } from "../lib/json";
+import type { JsonMap } from "../lib/json";
 import { type PendingFinish, pointRecordOf } from "../lib/pointQueue";
-import type { Subscription } from "../lib/stream";
 import { MS_TO_KMH, wholeSecondsBetween } from "../lib/tripRules";
-import { parseIntText, parseNumberText } from "../models/json";
 import type { Motorcycle } from "../models/Motorcycle";
 import type { Trip } from "../models/Trip";
 import {
@@ -45,11 +43,19 @@ import { AppLogger } from "../services/AppLogger";
 import { LocationService } from "../services/LocationService";
 import { TrackingService } from "../services/TrackingService";
 import { ChangeNotifier } from "./ChangeNotifier";
+import { ensureBatteryExemption } from "./trip/batteryExemption";
 import { FixPipeline } from "./trip/FixPipeline";
+import { GpsFeed } from "./trip/GpsFeed";
 import { isConnectionFailure, Outbox } from "./trip/Outbox";
 import { afterReady } from "./trip/readyStore";
-import { createPointStore, migrateLegacyQueue, type PointStore } from "./trip/storeContract";
+import {
+  createPointStore,
+  migrateLegacyQueue,
+  type PointRecord,
+  type PointStore,
+} from "./trip/storeContract";
 import { TripHistory } from "./trip/TripHistory";
+import { restoredRoute, serverFigures } from "./trip/tripRoute";
 
 const TAG = "TRACKING";
 
@@ -63,8 +69,6 @@ const MSG_NOT_IMPLEMENTED =
 const MSG_FINISH_QUEUED = "Sem conexão — a viagem será finalizada quando a rede voltar";
 const MSG_TRIP_GONE = "Esta viagem não existe mais no servidor.";
 
-/** No fix for this long while recording: the GPS signal counts as lost. */
-export const GPS_LOST_MS = 30_000;
 /** Points of the server's route asked for when a trip is restored. */
 const RESTORE_ROUTE_POINTS = 5000;
 
@@ -113,24 +117,6 @@ function typeName(e: unknown): string {
   return typeof e;
 }
 
-/** A point stored earlier (on the server or in the queue) as a fix. */
-function storedFix(latitude: number, longitude: number, speed: number, ms: number): PositionFix {
-  return { latitude, longitude, altitude: 0, speed, heading: 0, accuracy: 0, timestamp: new Date(ms) };
-}
-
-/** A number, or a text that parses as one; undefined otherwise. */
-function serverNumber(v: unknown, parse: (s: string) => number): number | undefined {
-  if (typeof v === "number") return v;
-  if (typeof v === "string") {
-    try {
-      return parse(v);
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
-
 export class TripProvider extends ChangeNotifier {
   private readonly _api: ApiService;
   private readonly _location: LocationService;
@@ -139,9 +125,9 @@ export class TripProvider extends ChangeNotifier {
   private readonly _pipeline = new FixPipeline(log);
   private readonly _outbox: Outbox;
   private readonly _history: TripHistory;
+  private readonly _gps: GpsFeed;
 
   private _isLoading = false;
-  private _tracking = false;
   private _paused = false;
   private _activeTrip?: Trip;
   private _motorcycles: Motorcycle[] = [];
@@ -152,20 +138,14 @@ export class TripProvider extends ChangeNotifier {
   private _currentLng?: number;
   /** Epoch milliseconds. */
   private _localStartTime?: number;
-  private _positionSubscription?: Subscription;
   private _ticker?: ReturnType<typeof setInterval>;
 
-  /** Fix handlers still running; a finish waits for them before it flushes. */
-  private readonly _handlers = new Set<Promise<void>>();
   /** Pause, resume and finish, one after the other. */
   private _actions: Promise<unknown> = Promise.resolve();
   private _busy?: TripAction;
   private _finishing?: { tripId: number; result: Promise<boolean> };
   /** The finish stored as pending for the trip it names: that trip is not recorded any further. */
   private _storedFinish?: PendingFinish;
-  /** Epoch milliseconds of the last fix of the stream (or of its start). */
-  private _lastFixAt?: number;
-  private _gpsLost = false;
   private _storageProblem: "full" | "failing" | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
 
@@ -176,6 +156,17 @@ export class TripProvider extends ChangeNotifier {
     this._location = options.location ?? LocationService.instance;
     this._now = options.now ?? Date.now;
     this._history = new TripHistory(() => this._api);
+    this._gps = new GpsFeed({
+      location: () => this._location,
+      now: this._now,
+      log,
+      onFix: (fix) => this._onPosition(fix),
+      onError: (error) => {
+        this._errorMessage = `Erro de GPS: ${errorText(error)}`;
+        this.notifyListeners();
+      },
+      onChange: () => this.notifyListeners(),
+    });
 
     let store: PointStore | undefined = options.points;
     const points = () => {
@@ -290,7 +281,7 @@ export class TripProvider extends ChangeNotifier {
   }
   /** No fix for 30 s while recording, or the location service switched off. */
   get gpsSignalLost(): boolean {
-    return this._gpsLost;
+    return this._gps.signalLost;
   }
   /** The point store refuses points: "full" (out of space) or "failing". */
   get storageProblem(): "full" | "failing" | undefined {
@@ -374,7 +365,6 @@ export class TripProvider extends ChangeNotifier {
       this._currentLng = fix.longitude;
       this._localStartTime = now;
       this._paused = false;
-      this._gpsLost = false;
       log(`Viagem iniciada — start_time local: ${localDateTime(new Date(now))}`);
       this.notifyListeners();
 
@@ -451,8 +441,6 @@ export class TripProvider extends ChangeNotifier {
       if (this._activeTrip?.id !== trip.id) return;
       this._paused = true;
       this._dropSubscription();
-      this._tracking = false;
-      this._gpsLost = false;
       this._stopTicker();
       log("pause: stream e ticker parados, _paused=true");
     } catch (e) {
@@ -540,33 +528,8 @@ export class TripProvider extends ChangeNotifier {
     try {
       await this._endRecording();
 
-      const outcome = await this._outbox.exclusive(async () => {
-        // The rider's finish is kept before anything is sent: killed midway, the app sends it later.
-        try {
-          const earlier = await this._outbox.pendingFinish();
-          if (earlier && earlier.tripId !== trip.id) {
-            log(`finish: substituindo finalização pendente da viagem ${earlier.tripId}`);
-          }
-          await this._outbox.storePendingFinish(pending);
-          stored = true;
-        } catch (e) {
-          logError(`finish: falha ao guardar a finalização pendente: ${errorText(e)}`);
-        }
-        const flushed = await this._outbox.flushTrip(trip.id);
-        if (flushed === "gone") return "gone" as const;
-        if (flushed !== "done") throw new Error("pontos da viagem ainda na fila");
-        let finished: Trip;
-        try {
-          finished = await this._api.finishTrip(trip.id, name, { visibility });
-        } catch (e) {
-          if (e instanceof ApiException && e.statusCode === 404) {
-            await this._outbox.dropTrip(trip.id);
-            return "gone" as const;
-          }
-          throw e;
-        }
-        await this._outbox.clearPendingFinish(trip.id);
-        return finished;
+      const outcome = await this._outbox.finish(pending, () => {
+        stored = true;
       });
       if (outcome === "gone") {
         this._errorMessage = MSG_TRIP_GONE;
@@ -599,18 +562,9 @@ export class TripProvider extends ChangeNotifier {
 
   /** Stops the stream, the ticker and the background service, and waits for fixes being handled. */
   private async _endRecording(): Promise<void> {
-    const sub = this._positionSubscription;
-    this._positionSubscription = undefined;
-    this._tracking = false;
-    this._gpsLost = false;
     this._stopTicker();
-    try {
-      if (sub) await sub.cancel();
-    } catch (e) {
-      log(`Erro ao parar stream de GPS: ${errorText(e)}`);
-    }
     // Fixes already being handled still reach the queue before it is flushed.
-    await Promise.allSettled([...this._handlers]);
+    await this._gps.stop();
     try {
       await this._stopBackground();
     } catch (e) {
@@ -620,16 +574,8 @@ export class TripProvider extends ChangeNotifier {
 
   /** At logout: forget the trip locally; it stays on the server and is restored later. */
   async cancelLocal(): Promise<void> {
-    const sub = this._positionSubscription;
-    this._positionSubscription = undefined;
-    try {
-      if (sub) await sub.cancel();
-    } catch {
-      // The stream is gone either way.
-    }
-    this._tracking = false;
+    await this._gps.stop();
     this._paused = false;
-    this._gpsLost = false;
     this._activeTrip = undefined;
     this._storedFinish = undefined;
     this._stopTicker();
@@ -669,14 +615,13 @@ export class TripProvider extends ChangeNotifier {
         this._localStartTime = this._now() - trip.durationSeconds * 1000;
       }
       this.notifyListeners();
-      if (!this._paused && !this.isFinishPending && !this._tracking) await this._restartGps();
+      if (!this._paused && !this.isFinishPending && !this._gps.tracking) await this._restartGps();
       return;
     }
     this._dropSubscription();
     this._stopTicker();
     this._activeTrip = trip;
     this._paused = paused;
-    this._gpsLost = false;
     this._storedFinish = undefined;
     this._durationSeconds = trip.durationSeconds;
     this._localStartTime = this._now() - trip.durationSeconds * 1000;
@@ -703,49 +648,29 @@ export class TripProvider extends ChangeNotifier {
 
   /** The route so far: the server's points, then the points still queued here. */
   private async _restoreRoute(trip: Trip): Promise<void> {
-    const serverRoute: GeoPoint[] = [];
-    let seed: { fix: PositionFix; segment: number } | undefined;
+    let details: JsonMap | undefined;
     try {
-      const details = await this._api.getTripDetails(trip.id, { pointsLimit: RESTORE_ROUTE_POINTS });
-      const points = Array.isArray(details.points) ? details.points : [];
-      for (const p of points) {
-        if (!isJsonMap(p) || typeof p.latitude !== "number" || typeof p.longitude !== "number") continue;
-        serverRoute.push({ lat: p.latitude, lng: p.longitude });
-        const ms = typeof p.recorded_at === "string" ? Date.parse(p.recorded_at) : Number.NaN;
-        if (Number.isFinite(ms) && (seed === undefined || ms >= seed.fix.timestamp.getTime())) {
-          const speed = typeof p.speed === "number" ? p.speed : 0;
-          const segment = typeof p.segment === "number" ? p.segment : 0;
-          seed = { fix: storedFix(p.latitude, p.longitude, speed, ms), segment };
-        }
-      }
+      details = await this._api.getTripDetails(trip.id, { pointsLimit: RESTORE_ROUTE_POINTS });
     } catch (e) {
       log(`Rota do servidor indisponível: ${errorText(e)}`);
     }
-    let queued: Awaited<ReturnType<Outbox["queuedPoints"]>> = [];
+    let queued: PointRecord[] = [];
     try {
       queued = await this._outbox.queuedPoints(trip.id);
     } catch (e) {
       logError(`Falha ao ler a fila offline: ${errorText(e)}`);
     }
     if (this._activeTrip?.id !== trip.id) return;
-    const lastServerMs = seed?.fix.timestamp.getTime() ?? Number.NEGATIVE_INFINITY;
-    // Points the server has already (sent, but not yet removed here) are not counted twice.
-    const fresh = queued
-      .filter((r) => !(Date.parse(r.recordedAt) <= lastServerMs))
-      .map((r) => ({
-        fix: {
-          ...storedFix(r.lat, r.lng, r.speed ?? 0, Date.parse(r.recordedAt)),
-          altitude: r.altitude ?? 0,
-        },
-        segment: r.segment ?? 0,
-      }));
-    this._pipeline.restore(trip, serverRoute, fresh, seed);
+    const route = restoredRoute(details, queued);
+    this._pipeline.restore(trip, route.serverRoute, route.fresh, route.seed);
     const last = this._pipeline.route.at(-1);
     if (last && this._currentLat === undefined) {
       this._currentLat = last.lat;
       this._currentLng = last.lng;
     }
-    log(`Rota restaurada: ${serverRoute.length} ponto(s) do servidor, ${fresh.length} da fila offline`);
+    log(
+      `Rota restaurada: ${route.serverRoute.length} ponto(s) do servidor, ${route.fresh.length} da fila offline`,
+    );
     this.notifyListeners();
   }
 
@@ -860,7 +785,7 @@ export class TripProvider extends ChangeNotifier {
       } else {
         this._durationSeconds += 1;
       }
-      this._watchSignal(now);
+      this._gps.check();
       this.notifyListeners();
     }, 1000);
   }
@@ -870,23 +795,10 @@ export class TripProvider extends ChangeNotifier {
     this._ticker = undefined;
   }
 
-  /** Flags the GPS signal as lost when no fix came for 30 s while recording. */
-  private _watchSignal(now: number): void {
-    if (!this._tracking || this._gpsLost || this._lastFixAt === undefined) return;
-    if (now - this._lastFixAt >= GPS_LOST_MS) this._signalLost("nenhuma posição há 30 s");
-  }
-
-  private _signalLost(why: string): void {
-    if (this._gpsLost) return;
-    this._gpsLost = true;
-    log(`Sinal de GPS perdido: ${why}`);
-    this.notifyListeners();
-  }
-
   private _onLifecycleChange(state: AppLifecycleState): void {
     const trip = this._activeTrip;
     log(
-      `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}, tracking=${this._tracking}`,
+      `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}, tracking=${this._gps.tracking}`,
     );
     if (state === "resumed") void this._outbox.wake("app em primeiro plano");
     if (state === "resumed" && trip && !this._paused) {
@@ -916,81 +828,22 @@ export class TripProvider extends ChangeNotifier {
   }
 
   private _ensureBatteryExemption(): void {
-    let answer: Promise<unknown>;
-    try {
-      answer = this._native.invoke("deviceInfo");
-    } catch (e) {
-      log(`Erro no canal nativo de bateria: ${errorText(e)}`);
-      return;
-    }
-    answer
-      .then((info) => {
-        if (isJsonMap(info) && info.isIgnoringBatteryOptimizations !== true) {
-          log("Otimização de bateria ATIVA — solicitando isenção ao usuário");
-          // A failure of the request itself reaches the app's handler of uncaught errors.
-          void this._native.invoke("requestIgnoreBattery");
-        } else {
-          log("Otimização de bateria: isenta ✓");
-        }
-      })
-      .catch((e) => log(`Falha ao verificar bateria: ${errorText(e)}`));
+    ensureBatteryExemption(this._native, log);
   }
 
   // ------------------------------------------------------------------ point pipeline
 
   private _startStream(): void {
-    this._dropSubscription();
-    this._tracking = true;
-    this._lastFixAt = this._now();
-    this.notifyListeners();
-    log("Iniciando stream de GPS...");
-    const subscription = this._location.positionStream().listen(
-      (fix) => {
-        if (this._positionSubscription !== subscription) return;
-        const handler = this._onPosition(fix).catch((e) =>
-          log(`Erro inesperado ao gravar ponto: ${errorText(e)}`),
-        );
-        this._handlers.add(handler);
-        void handler.finally(() => this._handlers.delete(handler));
-      },
-      (error) => {
-        if (this._positionSubscription !== subscription) return;
-        log(`Erro no stream de GPS: ${errorText(error)}`);
-        this._errorMessage = `Erro de GPS: ${errorText(error)}`;
-        this.notifyListeners();
-        void this._checkLocationService();
-      },
-    );
-    this._positionSubscription = subscription;
+    this._gps.start();
   }
 
-  /** After a stream error: a location service switched off means the signal is lost. */
-  private async _checkLocationService(): Promise<void> {
-    try {
-      if (!(await this._location.isServiceEnabled()) && this._tracking) {
-        this._signalLost("serviço de localização desativado");
-      }
-    } catch {
-      // The 30 s watch still notices.
-    }
-  }
-
-  /** Cancels and forgets the position subscription without waiting. */
   private _dropSubscription(): void {
-    const sub = this._positionSubscription;
-    this._positionSubscription = undefined;
-    this._tracking = false;
-    if (sub) void sub.cancel().catch(() => undefined);
+    this._gps.drop();
   }
 
   /** The fix handler of the position stream. */
   private async _onPosition(fix: PositionFix): Promise<void> {
     if (this._paused || !this._activeTrip || this.isFinishPending) return;
-    this._lastFixAt = this._now();
-    if (this._gpsLost) {
-      this._gpsLost = false;
-      log("Sinal de GPS de volta");
-    }
     log(
       `Posição recebida: ${fixed(fix.latitude, 5)}, ${fixed(fix.longitude, 5)} speed=${fixed(fix.speed * MS_TO_KMH, 1)}km/h acc=${fixed(fix.accuracy, 0)}m`,
     );
@@ -1042,17 +895,13 @@ export class TripProvider extends ChangeNotifier {
       if (this._activeTrip?.id !== trip.id || outcome === "gone") return;
       const answer = await this._api.getTripDetails(trip.id, { pointsLimit: 1 });
       if (this._activeTrip?.id !== trip.id) return;
-      const source = isJsonMap(answer.trip) ? answer.trip : answer;
-      if (outcome === "done" && "distance_km" in source && source.distance_km !== null) {
-        const km = serverNumber(source.distance_km, parseNumberText);
-        const moving = serverNumber(source.moving_seconds, parseIntText);
-        if (km !== undefined) this._pipeline.rebase(km, moving ?? this._pipeline.movingSeconds);
+      const figures = serverFigures(answer);
+      // Only figures of every point: when some are still queued here, the local ones stay.
+      if (outcome === "done" && figures.distanceKm !== undefined) {
+        this._pipeline.rebase(figures.distanceKm, figures.movingSeconds ?? this._pipeline.movingSeconds);
       }
-      if ("duration_seconds" in source && source.duration_seconds !== null) {
-        const raw = serverNumber(source.duration_seconds, parseIntText);
-        const secs = raw === undefined ? undefined : Math.trunc(raw);
-        if (secs !== undefined && secs > this._durationSeconds) this._durationSeconds = secs;
-      }
+      const secs = figures.durationSeconds;
+      if (secs !== undefined && secs > this._durationSeconds) this._durationSeconds = secs;
       this.notifyListeners();
       log(`Sincronizado do servidor: dist=${fixed(this.distanceKm, 2)}km, dur=${this._durationSeconds}s`);
     } catch (e) {
@@ -1068,8 +917,6 @@ export class TripProvider extends ChangeNotifier {
     this._activeTrip = undefined;
     this._storedFinish = undefined;
     this._paused = false;
-    this._tracking = false;
-    this._gpsLost = false;
     this._durationSeconds = 0;
     this._pipeline.reset();
   }

@@ -214,6 +214,44 @@ export class Outbox {
   }
 
   /**
+   * The rider's finish of a trip: stored first (killed midway, the app sends it later), then the
+   * trip's points, then the finish itself, whose record is removed once the server confirmed it.
+   * Resolves with the finished trip, or "gone" when the server no longer has it; rejects when
+   * something did not go through (the record then stays stored, and `onStored` was called).
+   */
+  finish(pending: PendingFinish, onStored: () => void): Promise<Trip | "gone"> {
+    return this.exclusive(async () => {
+      try {
+        const earlier = await this.pendingFinish();
+        if (earlier && earlier.tripId !== pending.tripId) {
+          this.deps.log(`finish: substituindo finalização pendente da viagem ${earlier.tripId}`);
+        }
+        await this.storePendingFinish(pending);
+        onStored();
+      } catch (e) {
+        this.deps.logError(`finish: falha ao guardar a finalização pendente: ${errorText(e)}`);
+      }
+      const flushed = await this.flushTrip(pending.tripId);
+      if (flushed === "gone") return "gone";
+      if (flushed !== "done") throw new Error("pontos da viagem ainda na fila");
+      let finished: Trip;
+      try {
+        finished = await this.deps.api.finishTrip(pending.tripId, pending.name ?? undefined, {
+          visibility: pending.visibility ?? undefined,
+        });
+      } catch (e) {
+        if (isGone(e)) {
+          await this.dropTrip(pending.tripId);
+          return "gone";
+        }
+        throw e;
+      }
+      await this.clearPendingFinish(pending.tripId);
+      return finished;
+    });
+  }
+
+  /**
    * Sends the stored finish after its trip's points. True when no finish is left to send.
    * Call inside `exclusive`.
    */
