@@ -382,7 +382,11 @@ test("a 3-minute ride at 1 Hz through two reloads and a reopened tab, finished o
   expect(await queuedPoints(current)).toEqual([]);
 });
 
-test("a walking-pace crawl (8 km/h for 2 minutes) counts its distance", async ({ page, context, api }) => {
+test("a walking-pace crawl (8 km/h for 2 minutes) counts its distance; a lost signal is shown", async ({
+  page,
+  context,
+  api,
+}) => {
   test.setTimeout(300_000);
   const rider = await startRider(page, context, api);
   const crawl = syntheticRide(track[0]!, 120, 8);
@@ -395,6 +399,13 @@ test("a walking-pace crawl (8 km/h for 2 minutes) counts its distance", async ({
   );
   const path = pathKm(crawl);
   expect(Math.abs(km - path) / path).toBeLessThan(0.1);
+
+  // Standing where no fix comes for 30 s: the screen says the signal is lost, until fixes return.
+  const lost = page.getByTestId("gps-lost");
+  await expect(lost).toHaveText(/Sinal de GPS perdido/, { timeout: 40_000 });
+  await shot(page, "tracking-gps-lost");
+  await context.setGeolocation({ ...crawl.at(-1)!, latitude: crawl.at(-1)!.latitude + 0.00001, accuracy: 5 });
+  await expect(lost).toHaveCount(0);
   await finishThroughDialogs(page, "Devagar");
   await expect(page.getByText("Viagem finalizada e sincronizada!")).toBeVisible();
   const trip = await tripOnServer(api, rider, tripId);

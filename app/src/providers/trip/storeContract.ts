@@ -105,7 +105,9 @@ class IndexedDbPointStore implements PointStore {
   async count(tripId?: number): Promise<number> {
     const tx = (await this.db()).transaction(STORE, "readonly");
     const store = tx.objectStore(STORE);
-    return request(tripId === undefined ? store.count() : store.index("tripId").count(IDBKeyRange.only(tripId)));
+    return request(
+      tripId === undefined ? store.count() : store.index("tripId").count(IDBKeyRange.only(tripId)),
+    );
   }
 
   async tripIds(): Promise<number[]> {
