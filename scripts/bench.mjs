@@ -2,7 +2,7 @@
 // Benchmarks print ratios against a baseline measured in the same run; they are not tests.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { ensureDependencies, log, root, run } from "./lib.mjs";
+import { ensureChromium, ensureDependencies, log, root, run } from "./lib.mjs";
 
 ensureDependencies();
 const only = process.argv.slice(2);
@@ -10,9 +10,13 @@ const files = readdirSync(join(root, "bench"))
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+// Benchmarks of browser stores run in Chromium.
+const browserBenches = new Set(["queue.bench.ts"]);
+const chromium = files.some((f) => browserBenches.has(f)) ? ensureChromium() : undefined;
 let failed = 0;
 for (const f of files) {
   log(`bench/${f}`);
-  if (run("npx", ["tsx", join("bench", f)], { env: { NODE_ENV: "production" } }) !== 0) failed++;
+  const env = { NODE_ENV: "production", ...(chromium ? { CHROMIUM_PATH: chromium } : {}) };
+  if (run("npx", ["tsx", join("bench", f)], { env }) !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -1,196 +1,254 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { computeFigures, type FigurePoint, haversineMeters, thinEvenly } from "../src/figures";
+import { openDatabase } from "../src/db/database";
+import { migrations } from "../src/db/migrations";
+import { FigureAccumulator, type FigurePoint } from "../src/figures";
+import { FIGURE_CHECKPOINT_POINTS, type NewPoint, TripStore } from "../src/store/TripStore";
+import { data, fixture, gpxOf, makeServer, T0 } from "./helpers";
 
-/** Latitude step (degrees) that moves `m` metres north on the recorder's sphere. */
-const north = (m: number) => m / (6_371_000 * 0.017453292519944444);
+/** A ride at about 40 km/h with curves, stops, altitude and a few 0.5 s fixes. */
+function ridePoint(i: number, extra = 0): NewPoint {
+  const t = i < 1500 ? i : i + 0.5 * (i % 3 === 0 ? 1 : 0);
+  const stopped = i % 400 > 360;
+  const base = stopped ? Math.floor(i / 400) * 400 + 360 : i;
+  return {
+    latitude: -22.9 + base * 0.0001 + (stopped ? ((i * 7) % 5) * 0.000003 : 0) + extra,
+    longitude: -49.8 + Math.sin(base / 50) * 0.002,
+    altitude: 600 + Math.sin(i / 80) * 40 + ((i * 13) % 7) * 0.5,
+    speed: i % 5 === 0 ? null : stopped ? 0.1 : 11,
+    heading: null,
+    accuracy: 4,
+    recordedMs: T0 + t * 1000,
+  };
+}
 
-const at = (
-  metresNorth: number,
-  second: number | null,
-  speed: number | null = null,
-  segment = 0,
-): FigurePoint => ({
-  latitude: north(metresNorth),
-  longitude: 0,
-  speed,
-  recordedMs: second === null ? null : Date.UTC(2024, 4, 1, 12, 0, 0) + second * 1000,
-  segment,
-});
+function newStore() {
+  const db = openDatabase(":memory:");
+  db.prepare(
+    "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
+  ).run();
+  const store = new TripStore(db, () => T0);
+  const trip = store.start(1, null, null, -22.9, -49.8);
+  return { db, store, trip };
+}
 
-describe("haversineMeters", () => {
-  it("uses the 6,371 km sphere and the recorder's π", () => {
-    // One degree of latitude: 6,371,000 × 0.017453292519944444.
-    expect(haversineMeters(0, 0, 1, 0)).toBeCloseTo(111194.92664455873, 6);
-    expect(haversineMeters(-22.9769, -49.8686, -22.9769, -49.8686)).toBe(0);
-    expect(haversineMeters(0, 0, north(3), 0)).toBeCloseTo(3, 9);
+type StoredPoint = FigurePoint & { id: number };
+
+/** What one pass over the stored points gives, and the states after every checkpoint's point. */
+function onePass(db: ReturnType<typeof openDatabase>, tripId: number) {
+  const pts = db
+    .prepare<[number], StoredPoint>(
+      `SELECT id, latitude, longitude, speed, recorded_ms AS recordedMs, segment, altitude
+       FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
+    )
+    .all(tripId);
+  const acc = new FigureAccumulator();
+  const checkpoints: { point_id: number; state: unknown }[] = [];
+  for (const { id, ...p } of pts) {
+    acc.add(p);
+    if (acc.points % FIGURE_CHECKPOINT_POINTS === 0) checkpoints.push({ point_id: id, state: acc.state() });
+  }
+  return { figures: acc.result(), state: acc.state(), checkpoints };
+}
+
+function stored(db: ReturnType<typeof openDatabase>, tripId: number) {
+  const row = db
+    .prepare<[number], Record<string, unknown>>(
+      `SELECT distance_km, moving_seconds, moving_km, max_speed, avg_speed, elevation_gain_m, elevation_loss_m,
+       figure_state FROM trips WHERE id = ?`,
+    )
+    .get(tripId)!;
+  const checkpoints = db
+    .prepare<[number], { rowid: number; point_id: number; state: string }>(
+      "SELECT rowid, point_id, state FROM trip_figure_checkpoints WHERE trip_id = ? ORDER BY recorded_ms, point_id",
+    )
+    .all(tripId);
+  return { row, checkpoints };
+}
+
+function expectOnePass(db: ReturnType<typeof openDatabase>, tripId: number) {
+  const want = onePass(db, tripId);
+  const got = stored(db, tripId);
+  expect(got.row).toEqual({
+    distance_km: want.figures.distanceKm,
+    moving_seconds: want.figures.movingSeconds,
+    moving_km: want.figures.movingKm,
+    max_speed: want.figures.maxSpeed,
+    avg_speed: want.figures.avgSpeed,
+    elevation_gain_m: want.figures.elevationGainM,
+    elevation_loss_m: want.figures.elevationLossM,
+    figure_state: JSON.stringify(want.state),
+  });
+  expect(got.checkpoints.map((c) => ({ point_id: c.point_id, state: JSON.parse(c.state) }))).toEqual(
+    want.checkpoints,
+  );
+  return got;
+}
+
+describe("stored figures", () => {
+  it("extend in order and recount from the checkpoint before a late point, equal to one pass", () => {
+    const { db, store, trip } = newStore();
+    const all = Array.from({ length: 3600 }, (_, i) => ridePoint(i));
+    for (let i = 0; i < 3000; i += 250) store.insertPoints(trip.id, all.slice(i, i + 250));
+    const before = expectOnePass(db, trip.id);
+    expect(before.checkpoints).toHaveLength(3);
+
+    // A point older than the trip's last one, after the second checkpoint.
+    store.insertPoints(
+      trip.id,
+      [ridePoint(2500, 0.00004)].map((p) => ({ ...p, recordedMs: p.recordedMs + 300 })),
+    );
+    const late = expectOnePass(db, trip.id);
+    // The checkpoints before it were kept, not counted again.
+    expect(late.checkpoints.slice(0, 2).map((c) => c.rowid)).toEqual(
+      before.checkpoints.slice(0, 2).map((c) => c.rowid),
+    );
+
+    // At the very time of a checkpoint's point: it sorts after that point.
+    const cpTime = db
+      .prepare<[number], { recorded_ms: number }>(
+        "SELECT recorded_ms FROM trip_figure_checkpoints WHERE trip_id = ? ORDER BY recorded_ms LIMIT 1",
+      )
+      .get(trip.id)!.recorded_ms;
+    store.insertPoints(trip.id, [{ ...ridePoint(999), latitude: -22.8, recordedMs: cpTime }]);
+    expectOnePass(db, trip.id);
+
+    // Before the first checkpoint and before every point; then new points with a late one among them.
+    store.insertPoints(trip.id, [{ ...ridePoint(0), recordedMs: T0 - 5000 }]);
+    expectOnePass(db, trip.id);
+    store.insertPoints(trip.id, [...all.slice(3000, 3300), { ...ridePoint(10), recordedMs: T0 + 1700_250 }]);
+    expectOnePass(db, trip.id);
+    store.insertPoints(trip.id, all.slice(3300));
+    expectOnePass(db, trip.id);
+  });
+
+  it("count each recorded segment on its own and number the segments of the details", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number }>(
+      await s.call("POST", "/api/tracking/trips/start", { start_lat: -22.9, start_lng: -49.8 }, a.token),
+    );
+    const at = (i: number, segment: number, northM: number) => ({
+      lat: -22.9 + northM / 111_194.93,
+      lng: -49.8,
+      speed: 10,
+      recorded_at: new Date(T0 + i * 1000).toISOString(),
+      segment,
+    });
+    // 10 s at 10 m/s, a pause in which the rider goes 5 km, 10 s more.
+    const points = [
+      ...Array.from({ length: 11 }, (_, i) => at(i, 0, i * 10)),
+      ...Array.from({ length: 11 }, (_, i) => at(100 + i, 1, 5000 + i * 10)),
+    ];
+    await s.call("POST", `/api/tracking/trips/${trip.id}/points`, { points }, a.token);
+    const d = data<Record<string, unknown> & { points: { segment: number }[] }>(
+      await s.call("GET", `/api/tracking/trips/${trip.id}`, undefined, a.token),
+    );
+    expect(d.distance_km as number).toBeCloseTo(0.2, 4);
+    expect(d.moving_seconds).toBe(20);
+    expect(d.points.map((p) => p.segment)).toEqual([...Array(11).fill(0), ...Array(11).fill(1)]);
+    expect(d).toMatchObject({ elevation_gain_m: 0, elevation_loss_m: 0 });
+
+    const finished = data<Record<string, unknown>>(
+      await s.call("POST", `/api/tracking/trips/${trip.id}/finish`, {}, a.token),
+    );
+    expect(finished.distance_km as number).toBeCloseTo(0.2, 4);
+    expect(finished).toHaveProperty("elevation_gain_m", 0);
+  });
+
+  it("never join recorded points to an imported route's segment of the same number", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number }>(
+      await s.call("POST", "/api/tracking/trips/start", { start_lat: 1, start_lng: 2 }, a.token),
+    );
+    const url = `/api/tracking/trips/${trip.id}`;
+    const gpx = gpxOf([
+      { lat: 1, lon: 2, time: "2015-01-01T10:00:00Z" },
+      { lat: 1.0005, lon: 2, time: "2015-01-01T10:00:10Z" },
+    ]);
+    expect((await s.call("POST", `${url}/update-gpx`, { file_content: gpx }, a.token)).statusCode).toBe(200);
+    // Recorded 11 km away in the recorder's segment 1; the file's only segment is numbered 1 too.
+    const live = [0, 1].map((i) => ({
+      lat: 1.1 + i * 0.0001,
+      lng: 2,
+      speed: 10,
+      recorded_at: new Date(T0 + i * 1000).toISOString(),
+      segment: 1,
+    }));
+    await s.call("POST", `${url}/points`, { points: live }, a.token);
+    const d = data<Record<string, unknown> & { points: { segment: number }[] }>(
+      await s.call("GET", url, undefined, a.token),
+    );
+    expect(d.distance_km as number).toBeCloseTo(0.0556 + 0.0111, 3);
+    expect(d.points.map((p) => p.segment)).toEqual([0, 0, 1, 1]);
+  });
+
+  it("give imported routes their elevation in every trip answer", async () => {
+    const s = makeServer();
+    const a = await s.rider();
+    const trip = data<{ id: number }>(
+      await s.call("POST", "/api/tracking/trips/start", { start_lat: -22.9, start_lng: -49.8 }, a.token),
+    );
+    await s.call("POST", `/api/tracking/trips/${trip.id}/finish`, {}, a.token);
+    const r = await s.call(
+      "POST",
+      `/api/tracking/trips/${trip.id}/update-gpx`,
+      { file_content: fixture("garmin-connect-ns3-hr-cad.gpx") },
+      a.token,
+    );
+    expect(r.statusCode).toBe(200);
+    const d = data<Record<string, number>>(
+      await s.call("GET", `/api/tracking/trips/${trip.id}`, undefined, a.token),
+    );
+    // A run over hills: more than 100 m up and down, less than the sum of every metre of GPS jitter.
+    expect(d.elevation_gain_m).toBeGreaterThan(100);
+    expect(d.elevation_gain_m).toBeLessThan(300);
+    expect(d.elevation_loss_m).toBeGreaterThan(100);
+    const list = data<{ id: number; elevation_gain_m: number }[] | { trips: { id: number }[] }>(
+      await s.call("GET", "/api/tracking/trips", undefined, a.token),
+    );
+    expect(JSON.stringify(list)).toContain(`"elevation_gain_m":${d.elevation_gain_m}`);
   });
 });
 
-describe("computeFigures", () => {
-  it.each([
-    { name: "no points", pts: [], km: 0, moving: 0, max: null, avg: null },
-    {
-      name: "one point keeps its own speed as maximum",
-      pts: [at(0, 0, 5)],
-      km: 0,
-      moving: 0,
-      max: 18,
-      avg: null,
-    },
-    { name: "2.9 m adds nothing", pts: [at(0, 0), at(2.9, 10)], km: 0, moving: 0, max: 0, avg: null },
-    { name: "exactly 3 m counts", pts: [at(0, 0), at(3, 10)], km: 0.003, moving: 0, max: 1.08, avg: null },
-    {
-      name: "steps of 2 m add nothing although the ends are 4 m apart",
-      pts: [at(0, 0), at(2, 1), at(4, 2)],
-      km: 0,
-      moving: 0,
-      max: 0,
-      avg: null,
-    },
-    {
-      name: "speed worked out as segment over whole seconds: 50 m in 10 s is 18 km/h",
-      pts: [at(0, 0), at(50, 10)],
-      km: 0.05,
-      moving: 10,
-      max: 18,
-      avg: 18,
-    },
-    {
-      name: "seconds are whole: 50 m in 10.9 s counts 10 s",
-      pts: [at(0, 0), at(50, 10.9)],
-      km: 0.05,
-      moving: 10,
-      max: 18,
-      avg: 18,
-    },
-    {
-      name: "own speed wins over the worked-out one",
-      pts: [at(0, 0), at(50, 10, 10)],
-      km: 0.05,
-      moving: 10,
-      max: 36,
-      avg: 18,
-    },
-    {
-      name: "a point's own speed under 2 km/h is not motion",
-      pts: [at(0, 0), at(50, 10, 0.5)],
-      km: 0.05,
-      moving: 0,
-      max: 1.8,
-      avg: null,
-    },
-    {
-      name: "5 m in 10 s is 1.8 km/h: distance but no motion",
-      pts: [at(0, 0), at(5, 10)],
-      km: 0.005,
-      moving: 0,
-      max: 1.8,
-      avg: null,
-    },
-    {
-      name: "a point in the same second gives no speed and no motion",
-      pts: [at(0, 0), at(50, 0.5)],
-      km: 0.05,
-      moving: 0,
-      max: 0,
-      avg: null,
-    },
-    {
-      name: "points without times count distance and their own speeds only",
-      pts: [at(0, null, 2), at(100, null), at(200, null, 10)],
-      km: 0.2,
-      moving: 0,
-      max: 36,
-      avg: null,
-    },
-    {
-      name: "own speed with times counts motion",
-      pts: [at(0, 0, 10), at(100, 10, 10), at(200, 20, 10), at(200.5, 30, 0)],
-      km: 0.2,
-      moving: 20,
-      max: 36,
-      avg: 36,
-    },
-    {
-      name: "nothing counts across a segment boundary: 5 km and 10 s between two segments",
-      pts: [at(0, 0, null, 1), at(50, 10, null, 1), at(5050, 20, null, 2), at(5100, 30, null, 2)],
-      km: 0.1,
-      moving: 20,
-      max: 18,
-      avg: 18,
-    },
-    {
-      name: "the first point of a segment keeps its own speed only",
-      pts: [at(0, 0, null, 1), at(1000, 10, 5, 2)],
-      km: 0,
-      moving: 0,
-      max: 18,
-      avg: null,
-    },
-    {
-      name: "stretches without times add distance, never to the average",
-      pts: [at(0, 0), at(50, 10), at(1050, null), at(2050, null), at(3050, 99)],
-      km: 3.05,
-      moving: 10,
-      max: 18,
-      avg: 18,
-    },
-    {
-      name: "a slow stretch adds distance but not to the average",
-      pts: [at(0, 0), at(50, 10), at(55, 20)],
-      km: 0.055,
-      moving: 10,
-      max: 18,
-      avg: 18,
-    },
-    {
-      name: "the average never exceeds the maximum: 100 m in 1 s at an own speed of 1 m/s",
-      pts: [at(0, 0, 1), at(100, 1, 1)],
-      km: 0.1,
-      moving: 1,
-      max: 3.6,
-      avg: 3.6,
-    },
-    {
-      name: "an own speed too large for km/h counts as none",
-      pts: [at(0, 0), at(50, 10, 1e308)],
-      km: 0.05,
-      moving: 10,
-      max: 18,
-      avg: 18,
-    },
-  ])("$name", ({ pts, km, moving, max, avg }) => {
-    const f = computeFigures(pts);
-    expect(f.distanceKm).toBeCloseTo(km, 9);
-    expect(f.movingSeconds).toBe(moving);
-    if (max === null) expect(f.maxSpeed).toBeNull();
-    else expect(f.maxSpeed).toBeCloseTo(max, 6);
-    if (avg === null) expect(f.avgSpeed).toBeNull();
-    else expect(f.avgSpeed).toBeCloseTo(avg, 6);
-  });
-});
+describe("trips stored before the figures were resumable", () => {
+  it("are counted again with the current rules when the database is opened", () => {
+    const dir = mkdtempSync(join(tmpdir(), "rodalume-figures-"));
+    try {
+      const path = join(dir, "old.db");
+      const old = openDatabase(path, migrations.slice(0, 2));
+      old
+        .prepare(
+          "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
+        )
+        .run();
+      old
+        .prepare(
+          `INSERT INTO trips (id, user_id, status, start_ms, created_ms, distance_km, moving_seconds, max_speed)
+         VALUES (7, 1, 'completed', ?, ?, 0.001, 3, 2)`,
+        )
+        .run(T0, T0);
+      const ins = old.prepare(
+        `INSERT INTO trip_points (trip_id, latitude, longitude, altitude, speed, recorded_ms)
+         VALUES (7, ?, ?, ?, NULL, ?)`,
+      );
+      // Walking pace at 1 Hz: the old rule counted none of these 2.2 m steps.
+      for (let i = 0; i <= 300; i++)
+        ins.run(-22.9 + (i * 2.222) / 111_194.93, -49.8, 600 + i * 0.1, T0 + i * 1000);
+      old.close();
 
-describe("thinEvenly", () => {
-  const list = Array.from({ length: 10 }, (_, i) => i);
-  it.each([
-    { limit: 20, out: list },
-    { limit: 10, out: list },
-    { limit: 2, out: [0, 9] },
-    { limit: 3, out: [0, 5, 9] },
-    { limit: 4, out: [0, 3, 6, 9] },
-    { limit: 1, out: [0] },
-    { limit: 0, out: [] },
-  ])("10 items to at most $limit", ({ limit, out }) => {
-    expect(thinEvenly(list, limit)).toEqual(out);
-  });
-
-  it("keeps first and last and never repeats an item on long lists", () => {
-    const long = Array.from({ length: 35_017 }, (_, i) => i);
-    const thin = thinEvenly(long, 5000);
-    expect(thin).toHaveLength(5000);
-    expect(thin[0]).toBe(0);
-    expect(thin[4999]).toBe(35_016);
-    expect(new Set(thin).size).toBe(5000);
-    expect(thin.every((v, i) => i === 0 || v > thin[i - 1])).toBe(true);
+      const db = openDatabase(path);
+      new TripStore(db, () => T0);
+      const got = expectOnePass(db, 7);
+      expect(got.row.distance_km as number).toBeCloseTo(0.6666, 3);
+      expect(got.row.moving_seconds).toBe(300);
+      expect(got.row.elevation_gain_m as number).toBeGreaterThan(25);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -74,10 +74,22 @@ describe("real GPX files", () => {
     expect([d.end_lat, d.end_lng]).toEqual([last.latitude, last.longitude]);
     if (firstTime) {
       expect(first.recorded_at).toBe(firstTime);
-      // Tracks need not be in time order: the trip spans the earliest to the latest time of the file.
-      const times = d.points.map((p) => p.recorded_at).filter((t): t is string => typeof t === "string");
-      times.sort();
-      expect([d.start_time, d.end_time]).toEqual([times[0], times[times.length - 1]]);
+      // The trip starts at the file's earliest time. It ends at the latest when the times never go
+      // backwards; otherwise it lasts the sum of the forward time steps within each segment.
+      const timed = d.points.filter((p) => typeof p.recorded_at === "string");
+      const ms = timed.map((p) => Date.parse(p.recorded_at as string));
+      const earliest = Math.min(...ms);
+      let forward = 0;
+      let back = false;
+      for (let i = 1; i < ms.length; i++) {
+        if (ms[i] < ms[i - 1]) back = true;
+        if (timed[i].segment === timed[i - 1].segment) forward += Math.max(0, ms[i] - ms[i - 1]);
+      }
+      const end = back ? earliest + forward : Math.max(...ms);
+      expect([d.start_time, d.end_time]).toEqual([
+        new Date(earliest).toISOString(),
+        new Date(end).toISOString(),
+      ]);
     }
     expect(d.distance_km as number).toBeGreaterThanOrEqual(0);
     expect(d.status).toBe("completed");

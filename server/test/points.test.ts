@@ -51,6 +51,7 @@ describe("single points", () => {
       heading: null,
       accuracy: null,
       recorded_at: new Date(T0 + 42_000).toISOString(),
+      segment: 0,
     });
     expect((await details()).points).toHaveLength(1);
   });
@@ -88,6 +89,7 @@ describe("single points", () => {
       heading: 180,
       accuracy: 3.9,
       recorded_at: local,
+      segment: 0,
     });
     expect((await details()).points[0].recorded_at).toBe(local);
   });
@@ -151,6 +153,7 @@ describe("batches", () => {
       heading: 90,
       accuracy: 4,
       recorded_at: "2024-05-01T12:00:05.000Z",
+      segment: 0,
     });
   });
 
@@ -280,7 +283,7 @@ describe("figures of points arriving in pieces", () => {
       const d = await details();
       expect(d.points).toHaveLength(120);
       expect(d.distance_km as number).toBeCloseTo(expected.distanceKm, 9);
-      expect(d.moving_seconds).toBe(expected.movingSeconds);
+      expect(d.moving_seconds).toBe(Math.round(expected.movingSeconds));
       expect(d.max_speed as number).toBeCloseTo(expected.maxSpeed!, 9);
       expect(d.avg_speed as number).toBeCloseTo(expected.avgSpeed!, 9);
       expect([d.end_lat, d.end_lng]).toEqual([all[119].lat, all[119].lng]);

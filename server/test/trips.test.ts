@@ -21,6 +21,8 @@ const TRIP_KEYS = [
   "stopped_seconds",
   "max_speed",
   "avg_speed",
+  "elevation_gain_m",
+  "elevation_loss_m",
   "tracking_mode",
   "visibility",
   "status",
@@ -260,6 +262,7 @@ describe("trip list and details", () => {
       "heading",
       "accuracy",
       "recorded_at",
+      "segment",
     ]);
     expect(pts[0]).toEqual({
       latitude: -22,
@@ -269,6 +272,7 @@ describe("trip list and details", () => {
       heading: null,
       accuracy: null,
       recorded_at: "2024-05-01T12:00:00.000Z",
+      segment: 0,
     });
 
     const thin = await get("?points_limit=5");

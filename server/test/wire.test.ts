@@ -56,6 +56,8 @@ const TRIP: Record<string, Kind> = {
   stopped_seconds: "int",
   max_speed: "num?",
   avg_speed: "num?",
+  elevation_gain_m: "num",
+  elevation_loss_m: "num",
   tracking_mode: "text?",
   visibility: "text?",
   status: "text",
@@ -97,6 +99,7 @@ const POINT: Record<string, Kind> = {
   heading: "num?",
   accuracy: "num?",
   recorded_at: "text?",
+  segment: "int",
 };
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

@@ -1,34 +1,45 @@
 /**
- * The trip recorder's figure rules, as plain functions: distance between fixes with the 3 m
- * segment rule, the speed worked out when a fix has none, time in motion, and one step of the stop
- * detection that suspends recording after 30 minutes spent within 10 m of one place.
+ * The trip recorder's rules as plain functions. The figure rules (distance from the last point that
+ * counted, speeds, time in motion, elevation) live in the shared package `@rodalume/figures`, which
+ * the server counts with too: the recorder keeps a `FigureAccumulator` for its running figures. Here
+ * are the stop detection, which suspends recording after 30 minutes spent within 10 m of one place,
+ * and the per-fix helpers the recorder used before it kept an accumulator.
  */
-import { haversineMeters } from "./geo";
+import { haversineMeters, MIN_SEGMENT_M, MOVING_KMH } from "@rodalume/figures";
 
-/** Segments shorter than this count as no movement (jitter of a standing receiver). */
-export const MIN_SEGMENT_M = 3;
-/** Time between points counts as time in motion from this speed on. */
-export const MOVING_SPEED_KMH = 2;
+export {
+  type AccumulatorState,
+  computeFigures,
+  FigureAccumulator,
+  type FigurePoint,
+  type Figures,
+  MAX_PLAUSIBLE_KMH,
+  MIN_SEGMENT_M,
+  MS_TO_KMH,
+  type StepResult,
+} from "@rodalume/figures";
+
+/** Time between points counts as time in motion from this speed on (km/h). */
+export const MOVING_SPEED_KMH = MOVING_KMH;
 /** Fixes within this distance of the anchor count as standing still. */
 export const STOP_RADIUS_M = 10;
 /** Whole minutes within the stop radius after which recording is suspended. */
 export const STOP_MINUTES = 30;
-/** Metres per second to kilometres per hour. */
-export const MS_TO_KMH = 3.6;
 
 /** Great-circle distance in metres between two positions in degrees (the recorder's haversine). */
 export function recorderDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
   return haversineMeters(lat1, lng1, lat2, lng2);
 }
 
-/** Whole seconds from `fromMs` to `toMs`, truncated towards zero. */
+/** Whole seconds from `fromMs` to `toMs`, truncated towards zero (the duration ticker's count). */
 export function wholeSecondsBetween(fromMs: number, toMs: number): number {
   return Math.trunc((toMs - fromMs) / 1000);
 }
 
 /**
- * Metres that a new fix adds to the trip: the distance from the previous recorded point, or 0
- * without one; a segment under 3 m counts as 0 (exactly 3 m counts).
+ * Metres between the previous recorded point and a new fix, 0 under 3 m.
+ * @deprecated Measures from the previous fix, not from the last point that counted; use a
+ * `FigureAccumulator`, whose `add` reports the metres a point added.
  */
 export function segmentMeters(
   lastLat: number | undefined,
@@ -44,13 +55,14 @@ export function segmentMeters(
 export interface PointSpeed {
   /** Metres per second. */
   speed: number;
-  /** Set when the speed was worked out from the segment: the whole seconds it took. */
+  /** Set when the speed was worked out from the segment: the seconds it took. */
   manualSeconds?: number;
 }
 
 /**
- * The speed of a recorded point: the fix's own speed, or, when the fix reports none (0 or less,
- * or no number at all), the segment's length over the whole seconds since the previous point.
+ * The fix's own speed, or the segment's length over the seconds since the previous point.
+ * @deprecated Use a `FigureAccumulator`: its `add` reports the speed (`speedMs`, `computedSpeed`,
+ * `elapsedMs`).
  */
 export function pointSpeed(
   fixSpeed: number,
@@ -64,8 +76,8 @@ export function pointSpeed(
 }
 
 /**
- * Seconds of motion a point adds: the whole seconds since the previous point when the current
- * speed is 2 km/h or more. A clock that went backwards adds nothing.
+ * Seconds of motion a point adds at `currentSpeedKmh`; a clock that went backwards adds nothing.
+ * @deprecated Use a `FigureAccumulator`, which counts time in motion in milliseconds.
  */
 export function movingSecondsToAdd(currentSpeedKmh: number, secondsSinceLast: number | undefined): number {
   if (secondsSinceLast === undefined || !(currentSpeedKmh >= MOVING_SPEED_KMH)) return 0;

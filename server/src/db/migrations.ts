@@ -161,4 +161,25 @@ export const migrations: Migration[] = [
       UPDATE trips SET moving_km = COALESCE(avg_speed * moving_seconds / 3600.0, 0);
     `,
   },
+  {
+    version: 3,
+    description: "elevation gained and lost; resumable figure state and its checkpoints",
+    sql: `
+      ALTER TABLE trips ADD COLUMN elevation_gain_m REAL NOT NULL DEFAULT 0;
+      ALTER TABLE trips ADD COLUMN elevation_loss_m REAL NOT NULL DEFAULT 0;
+      -- the figure accumulator's state after the trip's last point (JSON); NULL: the figures are
+      -- recounted from the points when the server opens the database (every trip stored before)
+      ALTER TABLE trips ADD COLUMN figure_state TEXT;
+      -- the accumulator's state after every thousandth point in route order, so that a point that
+      -- arrives out of order recounts from the checkpoint before it instead of from the start
+      CREATE TABLE trip_figure_checkpoints (
+        trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+        point_id INTEGER NOT NULL,
+        recorded_ms INTEGER,
+        state TEXT NOT NULL,
+        PRIMARY KEY (trip_id, point_id)
+      );
+      CREATE INDEX trip_figure_checkpoints_route ON trip_figure_checkpoints(trip_id, recorded_ms, point_id);
+    `,
+  },
 ];

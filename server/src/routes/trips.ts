@@ -34,6 +34,8 @@ const PointBody = Type.Object({
   heading: Nullable(Type.Number()),
   accuracy: Nullable(Type.Number()),
   recorded_at: Nullable(Type.String({ maxLength: 64 })),
+  // The recorder's segment (a new one after each pause): nothing is counted across two of them.
+  segment: Nullable(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
 });
 type PointInput = Static<typeof PointBody>;
 
@@ -68,6 +70,7 @@ function toPoint(p: PointInput, arrivalMs: number): NewPoint | undefined {
     heading: p.heading ?? null,
     accuracy: p.accuracy ?? null,
     recordedMs,
+    segment: p.segment ?? 0,
   };
 }
 

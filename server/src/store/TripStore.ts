@@ -1,5 +1,11 @@
 import type { Db } from "../db/database";
-import { computeFigures, FigureAccumulator, type FigurePoint, thinEvenly } from "../figures";
+import {
+  type AccumulatorState,
+  FigureAccumulator,
+  type FigurePoint,
+  type Figures,
+  thinEvenly,
+} from "../figures";
 import type { GpxRoute } from "../gpx";
 import { isoLocal, isoOrNull, isoUtc } from "../time";
 
@@ -24,6 +30,10 @@ export interface TripRow {
   moving_km: number;
   max_speed: number | null;
   avg_speed: number | null;
+  elevation_gain_m: number;
+  elevation_loss_m: number;
+  /** The figure accumulator's state after the last point (JSON); null until counted. */
+  figure_state: string | null;
   tracking_mode: string;
   visibility: Visibility;
   status: TripStatus;
@@ -42,6 +52,8 @@ export interface NewPoint {
   heading: number | null;
   accuracy: number | null;
   recordedMs: number;
+  /** Points of different segments are not counted together (e.g. before and after a pause); 0 by default. */
+  segment?: number;
 }
 
 interface PointRow {
@@ -52,9 +64,11 @@ interface PointRow {
   heading: number | null;
   accuracy: number | null;
   recorded_ms: number | null;
+  segment: number;
 }
 
-export function pointJson(p: PointRow) {
+/** The point object the app reads; `segment` is the point's segment index in route order. */
+export function pointJson(p: PointRow, segment = p.segment) {
   return {
     latitude: p.latitude,
     longitude: p.longitude,
@@ -63,19 +77,53 @@ export function pointJson(p: PointRow) {
     heading: p.heading,
     accuracy: p.accuracy,
     recorded_at: isoOrNull(p.recorded_ms),
+    segment,
   };
 }
 
-/** A point as the figures read it: latitude, longitude, speed, recorded time, segment. */
-type FigureRow = [number, number, number | null, number | null, number];
+/** Each point's segment numbered 0, 1, 2… in route order. */
+function segmentIndexes(points: readonly PointRow[]): Int32Array {
+  const out = new Int32Array(points.length);
+  let index = -1;
+  for (let i = 0; i < points.length; i++) {
+    if (i === 0 || points[i].segment !== points[i - 1].segment) index++;
+    out[i] = index;
+  }
+  return out;
+}
 
-const toFigurePoint = ([latitude, longitude, speed, recordedMs, segment]: FigureRow): FigurePoint => ({
+/** A point as the figures read it: id, latitude, longitude, speed, recorded time, segment, altitude. */
+type FigureRow = [number, number, number, number | null, number | null, number, number | null];
+
+const toFigurePoint = ([
+  ,
   latitude,
   longitude,
   speed,
   recordedMs,
   segment,
+  altitude,
+]: FigureRow): FigurePoint => ({
+  latitude,
+  longitude,
+  speed,
+  recordedMs,
+  segment,
+  altitude,
 });
+
+/** The accumulator's state is stored after every this many points in route order. */
+export const FIGURE_CHECKPOINT_POINTS = 1000;
+
+/** A checkpoint of the accumulator: the state after the point `point_id`. */
+interface CheckpointRow {
+  point_id: number;
+  recorded_ms: number | null;
+  state: string;
+}
+
+/** Elevation in metres with one decimal. */
+const metres1 = (m: number) => Math.round(m * 10) / 10;
 
 /** Whole seconds between two instants, never negative. */
 const wholeSeconds = (fromMs: number, toMs: number) => Math.max(0, Math.floor((toMs - fromMs) / 1000));
@@ -90,7 +138,8 @@ export function tripJson(t: TripRow, nowMs: number) {
   const duration = wholeSeconds(t.start_ms, ended ? t.end_ms! : nowMs);
   // Time in motion comes from the points' own times, the duration from the trip's clock: a route
   // imported into a trip being recorded could make the first exceed the second once it is finished.
-  const moving = ended ? Math.min(t.moving_seconds, duration) : t.moving_seconds;
+  const counted = Math.round(t.moving_seconds);
+  const moving = ended ? Math.min(counted, duration) : counted;
   return {
     id: t.id,
     user_id: t.user_id,
@@ -109,6 +158,8 @@ export function tripJson(t: TripRow, nowMs: number) {
     stopped_seconds: Math.max(0, duration - moving),
     max_speed: t.max_speed,
     avg_speed: t.avg_speed,
+    elevation_gain_m: metres1(t.elevation_gain_m),
+    elevation_loss_m: metres1(t.elevation_loss_m),
     tracking_mode: t.tracking_mode,
     visibility: t.visibility,
     status: t.status,
@@ -136,7 +187,8 @@ export class TripStore {
     private readonly now: () => number,
   ) {
     const routeCols = "latitude, longitude, altitude, speed, heading, accuracy, recorded_ms";
-    const figureCols = "latitude, longitude, speed, recorded_ms, segment";
+    const pointCols = `${routeCols}, segment`;
+    const figureCols = "id, latitude, longitude, speed, recorded_ms, segment, altitude";
     this.s = {
       get: db.prepare<[number, number], TripRow>("SELECT * FROM trips WHERE id = ? AND user_id = ?"),
       byId: db.prepare<[number], TripRow>("SELECT * FROM trips WHERE id = ?"),
@@ -158,9 +210,9 @@ export class TripStore {
       setVisibility: db.prepare<[Visibility, number]>("UPDATE trips SET visibility = ? WHERE id = ?"),
       delete: db.prepare<[number]>("DELETE FROM trips WHERE id = ?"),
       insertPoint: db.prepare<
-        [number, number, number, number | null, number | null, number | null, number | null, number]
+        [number, number, number, number | null, number | null, number | null, number | null, number, number]
       >(
-        `INSERT INTO trip_points (trip_id, ${routeCols}, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
+        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
          ON CONFLICT DO NOTHING`,
       ),
       importPoint: db.prepare<
@@ -179,15 +231,15 @@ export class TripStore {
         `INSERT INTO trip_points (trip_id, ${routeCols}, segment, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
       ),
       findPoint: db.prepare<[number, number, number, number], PointRow>(
-        `SELECT ${routeCols} FROM trip_points
+        `SELECT ${pointCols} FROM trip_points
          WHERE trip_id = ? AND recorded_ms = ? AND latitude = ? AND longitude = ? AND imported = 0`,
       ),
       deletePoints: db.prepare<[number]>("DELETE FROM trip_points WHERE trip_id = ?"),
       pointsByTime: db.prepare<[number], PointRow>(
-        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
       ),
       pointsByFile: db.prepare<[number], PointRow>(
-        `SELECT ${routeCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
       ),
       figurePointsByTime: db
         .prepare<[number], FigureRow>(
@@ -197,6 +249,31 @@ export class TripStore {
       figurePointsByFile: db
         .prepare<[number], FigureRow>(`SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY id`)
         .raw(),
+      figurePointsAfter: db
+        .prepare<[number, number, number, number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points
+           WHERE trip_id = ? AND recorded_ms >= ? AND (recorded_ms > ? OR id > ?)
+           ORDER BY recorded_ms, id`,
+        )
+        .raw(),
+      checkpointBefore: db.prepare<[number, number], CheckpointRow>(
+        `SELECT point_id, recorded_ms, state FROM trip_figure_checkpoints
+         WHERE trip_id = ? AND recorded_ms <= ? ORDER BY recorded_ms DESC, point_id DESC LIMIT 1`,
+      ),
+      deleteCheckpointsAfter: db.prepare<[number, number, number, number]>(
+        `DELETE FROM trip_figure_checkpoints
+         WHERE trip_id = ? AND recorded_ms >= ? AND (recorded_ms > ? OR point_id > ?)`,
+      ),
+      deleteCheckpoints: db.prepare<[number]>("DELETE FROM trip_figure_checkpoints WHERE trip_id = ?"),
+      insertCheckpoint: db.prepare<[number, number, number | null, string]>(
+        `INSERT OR REPLACE INTO trip_figure_checkpoints (trip_id, point_id, recorded_ms, state)
+         VALUES (?, ?, ?, ?)`,
+      ),
+      uncounted: db.prepare<[], { id: number }>("SELECT id FROM trips WHERE figure_state IS NULL"),
+      maxImportedSegment: db.prepare<[number], { n: number | null }>(
+        "SELECT MAX(segment) AS n FROM trip_points WHERE trip_id = ? AND imported = 1",
+      ),
+      setEnd: db.prepare<[number, number]>("UPDATE trips SET end_ms = ? WHERE id = ?"),
       lastByTime: db
         .prepare<[number], FigureRow>(
           `SELECT ${figureCols} FROM trip_points WHERE trip_id = ?
@@ -209,9 +286,22 @@ export class TripStore {
         )
         .raw(),
       setFigures: db.prepare<
-        [number, number, number, number | null, number | null, number | null, number | null, number]
+        [
+          number,
+          number,
+          number,
+          number | null,
+          number | null,
+          number,
+          number,
+          string,
+          number | null,
+          number | null,
+          number,
+        ]
       >(
         `UPDATE trips SET distance_km = ?, moving_seconds = ?, moving_km = ?, max_speed = ?, avg_speed = ?,
+         elevation_gain_m = ?, elevation_loss_m = ?, figure_state = ?,
          end_lat = COALESCE(?, end_lat), end_lng = COALESCE(?, end_lng) WHERE id = ?`,
       ),
       setImported: db.prepare<
@@ -231,9 +321,12 @@ export class TripStore {
     this.insertPoints = db.transaction((tripId: number, points: readonly NewPoint[]) => {
       const trip = this.reload(tripId);
       const last = (trip.route_order === "file" ? this.s.lastByFile : this.s.lastByTime).get(tripId);
-      const added: NewPoint[] = [];
+      const added: StoredNewPoint[] = [];
       const stmt = this.s.insertPoint;
+      // Recorded points never join an imported route's segments: theirs are numbered after them.
+      const base = trip.route_order === "file" ? (this.s.maxImportedSegment.get(tripId)?.n ?? 0) + 1 : 0;
       for (const p of points) {
+        const segment = base + (p.segment ?? 0);
         const r = stmt.run(
           tripId,
           p.latitude,
@@ -243,8 +336,20 @@ export class TripStore {
           p.heading,
           p.accuracy,
           p.recordedMs,
+          segment,
         );
-        if (r.changes > 0) added.push(p);
+        if (r.changes > 0) {
+          // One object shape for every point keeps the figures' loop fast.
+          added.push({
+            id: Number(r.lastInsertRowid),
+            latitude: p.latitude,
+            longitude: p.longitude,
+            speed: p.speed,
+            recordedMs: p.recordedMs,
+            altitude: p.altitude,
+            segment,
+          });
+        }
       }
       if (added.length > 0) this.extendFigures(trip, last, added);
       return added.length;
@@ -285,8 +390,15 @@ export class TripStore {
         route.name?.slice(0, 200) ?? null,
         trip.id,
       );
-      this.recompute(trip.id);
+      const f = this.recompute(trip.id);
+      // A file whose times go backwards lasts the sum of its forward steps, not the span of its times.
+      if (trip.status === "completed" && f.timesGoBack && firstMs !== null) {
+        this.s.setEnd.run(firstMs + f.durationMs, trip.id);
+      }
     });
+
+    // Trips stored before the figures were resumable are counted again with the current rules.
+    for (const { id } of this.s.uncounted.all()) db.transaction(() => this.recompute(id))();
   }
 
   /** The rider's trip, or undefined when it does not exist or belongs to someone else. */
@@ -375,6 +487,7 @@ export class TripStore {
       heading: p.heading,
       accuracy: p.accuracy,
       recorded_ms: p.recordedMs,
+      segment: p.segment ?? 0,
     };
     return { point: pointJson(stored), created };
   }
@@ -392,68 +505,144 @@ export class TripStore {
 
   /** At most `limit` points in route order, evenly thinned, the first and last always kept. */
   thinnedPoints(trip: TripRow, limit: number) {
-    return thinEvenly(this.points(trip), limit).map(pointJson);
+    const points = this.points(trip);
+    const segments = segmentIndexes(points);
+    return thinEvenly(
+      points.map((_, i) => i),
+      limit,
+    ).map((i) => pointJson(points[i], segments[i]));
   }
 
   /**
    * Updates the figures after `added` points were stored. Points that come after every stored one in
-   * route order (the usual case) extend the stored figures; others make the whole route count again.
+   * route order (the usual case) extend the stored state; a point older than the trip's last one
+   * makes the route count again from the checkpoint before it, with the same result as a full count.
    */
-  private extendFigures(trip: TripRow, last: FigureRow | undefined, added: NewPoint[]): void {
-    // Route order among equal times is the order of storing: a stable sort keeps it.
-    const ordered =
-      trip.route_order === "file" ? added : [...added].sort((a, b) => a.recordedMs - b.recordedMs);
-    const lastMs = last?.[3] ?? null;
-    const appended =
-      trip.route_order === "file" || !last || (lastMs !== null && ordered[0].recordedMs >= lastMs);
-    if (!appended) {
+  private extendFigures(trip: TripRow, last: FigureRow | undefined, added: StoredNewPoint[]): void {
+    // A trip's first points start a new count; a stored state that cannot go on is counted again.
+    const state = last ? resumable(trip.figure_state) : new FigureAccumulator().state();
+    if (!state) {
       this.recompute(trip.id);
       return;
     }
-    const acc = FigureAccumulator.resume(
-      {
-        distanceKm: trip.distance_km,
-        movingSeconds: trip.moving_seconds,
-        movingKm: trip.moving_km,
-        maxSpeed: trip.max_speed,
-        avgSpeed: trip.avg_speed,
-      },
-      last ? toFigurePoint(last) : undefined,
-    );
-    // Recorded points are all one segment (0); after an imported route they start a new one.
-    for (const p of ordered) acc.add(p);
-    const f = acc.result();
+    // Route order among equal times is the order of storing: ids grow with it.
+    const ordered =
+      trip.route_order === "file" || inRouteOrder(added)
+        ? added
+        : [...added].sort((a, b) => a.recordedMs - b.recordedMs || a.id - b.id);
+    const lastMs = last?.[4] ?? null;
+    const appended =
+      trip.route_order === "file" || !last || (lastMs !== null && ordered[0].recordedMs >= lastMs);
+    if (!appended) {
+      this.recountFrom(trip.id, ordered[0].recordedMs);
+      return;
+    }
+    const acc = FigureAccumulator.resume(state);
+    const checkpoints: CheckpointRow[] = [];
+    for (const p of ordered) this.addCounted(checkpoints, acc, p.id, p.recordedMs, p);
     const end = ordered[ordered.length - 1];
+    this.saveFigures(trip.id, acc, end, checkpoints);
+  }
+
+  /**
+   * Adds one point; after every thousandth, keeps a checkpoint in `checkpoints` (stored by
+   * `saveFigures`: no statement may run while the points are being read).
+   */
+  private addCounted(
+    checkpoints: CheckpointRow[],
+    acc: FigureAccumulator,
+    id: number,
+    recordedMs: number | null,
+    p: FigurePoint,
+  ): void {
+    acc.add(p);
+    if (acc.points % FIGURE_CHECKPOINT_POINTS === 0) {
+      checkpoints.push({ point_id: id, recorded_ms: recordedMs, state: JSON.stringify(acc.state()) });
+    }
+  }
+
+  private saveFigures(
+    tripId: number,
+    acc: FigureAccumulator,
+    end: { latitude: number; longitude: number } | undefined,
+    checkpoints: readonly CheckpointRow[],
+  ): Figures {
+    for (const c of checkpoints) this.s.insertCheckpoint.run(tripId, c.point_id, c.recorded_ms, c.state);
+    const f = acc.result();
     this.s.setFigures.run(
       f.distanceKm,
       f.movingSeconds,
       f.movingKm,
       f.maxSpeed,
       f.avgSpeed,
-      end.latitude,
-      end.longitude,
-      trip.id,
+      f.elevationGainM,
+      f.elevationLossM,
+      JSON.stringify(acc.state()),
+      end?.latitude ?? null,
+      end?.longitude ?? null,
+      tripId,
     );
+    return f;
   }
 
-  /** Recomputes the stored figures and the end position from the trip's points. */
-  private recompute(tripId: number): void {
-    const trip = this.reload(tripId);
-    const rows = (trip.route_order === "file" ? this.s.figurePointsByFile : this.s.figurePointsByTime).all(
-      tripId,
-    );
-    const pts = rows.map(toFigurePoint);
-    const f = computeFigures(pts);
-    const last = pts[pts.length - 1];
-    this.s.setFigures.run(
-      f.distanceKm,
-      f.movingSeconds,
-      f.movingKm,
-      pts.length > 0 ? f.maxSpeed : null,
-      f.avgSpeed,
-      last?.latitude ?? null,
-      last?.longitude ?? null,
-      tripId,
-    );
+  /**
+   * Counts a time-ordered route again from the last checkpoint at or before `fromMs` (a point stored
+   * after the checkpoint was taken sorts after it even at an equal time), or from the start.
+   */
+  private recountFrom(tripId: number, fromMs: number): void {
+    const cp = this.s.checkpointBefore.get(tripId, fromMs);
+    const state = resumable(cp?.state ?? null);
+    if (!cp || cp.recorded_ms === null || !state) {
+      this.recompute(tripId);
+      return;
+    }
+    this.s.deleteCheckpointsAfter.run(tripId, cp.recorded_ms, cp.recorded_ms, cp.point_id);
+    const acc = FigureAccumulator.resume(state);
+    const checkpoints: CheckpointRow[] = [];
+    let end: FigurePoint | undefined;
+    for (const row of this.s.figurePointsAfter.iterate(tripId, cp.recorded_ms, cp.recorded_ms, cp.point_id)) {
+      end = toFigurePoint(row);
+      this.addCounted(checkpoints, acc, row[0], row[4], end);
+    }
+    this.saveFigures(tripId, acc, end, checkpoints);
   }
+
+  /** Counts the stored figures, their checkpoints and the end position again from all the trip's points. */
+  private recompute(tripId: number): Figures {
+    const trip = this.reload(tripId);
+    this.s.deleteCheckpoints.run(tripId);
+    const acc = new FigureAccumulator();
+    const checkpoints: CheckpointRow[] = [];
+    let end: FigurePoint | undefined;
+    const rows = trip.route_order === "file" ? this.s.figurePointsByFile : this.s.figurePointsByTime;
+    for (const row of rows.iterate(tripId)) {
+      end = toFigurePoint(row);
+      this.addCounted(checkpoints, acc, row[0], row[4], end);
+    }
+    return this.saveFigures(tripId, acc, end, checkpoints);
+  }
+}
+
+/** Whether points stored in this order are already in time order (ids grow with the order). */
+function inRouteOrder(points: readonly StoredNewPoint[]): boolean {
+  for (let i = 1; i < points.length; i++) if (points[i].recordedMs < points[i - 1].recordedMs) return false;
+  return true;
+}
+
+/** A stored accumulator state, or undefined when there is none or it cannot be resumed. */
+function resumable(json: string | null): AccumulatorState | undefined {
+  if (json === null) return undefined;
+  try {
+    const state = JSON.parse(json) as AccumulatorState;
+    FigureAccumulator.resume(state);
+    return state;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A new point as the figures read it, with the id it was stored under. */
+interface StoredNewPoint extends FigurePoint {
+  id: number;
+  recordedMs: number;
 }
