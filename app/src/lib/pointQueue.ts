@@ -5,7 +5,8 @@
  *
  * A queued point goes to the server as {"trip_id", "lat", "lng", "altitude", "speed", "heading",
  * "accuracy", "recorded_at", "segment"} (numbers with ".0" when whole, "recorded_at" in UTC with
- * milliseconds and "Z").
+ * milliseconds and "Z"). Older versions kept the queue as a string list of such records (without
+ * "segment") under "pending_points"; their codec stays for moving that list into the store.
  *
  * "pending_finish" holds one JSON object {"trip_id": integer, "name": text or null, "visibility":
  * text or null, "rider_id": integer or null}: the finish the rider asked for, written before its
@@ -78,6 +79,68 @@ function parseObject(text: string): Record<string, unknown> {
   const v: unknown = JSON.parse(text);
   if (!isJsonMap(v)) throw new TypeError("registro não é um objeto JSON");
   return v;
+}
+
+/** A record of the list an older version kept under "pending_points", as read back. */
+export interface QueuedPoint {
+  tripId: number;
+  lat: number;
+  lng: number;
+  altitude?: number;
+  speed?: number;
+  heading?: number;
+  accuracy?: number;
+  recordedAt?: string;
+}
+
+/** The record an older version wrote to "pending_points" for a fix of `tripId`. */
+export function encodePointRecord(tripId: number, fix: PositionFix): string {
+  return jsonEncode({
+    trip_id: Math.trunc(tripId),
+    lat: dbl(fix.latitude),
+    lng: dbl(fix.longitude),
+    altitude: dbl(fix.altitude),
+    speed: dbl(fix.speed),
+    heading: dbl(fix.heading),
+    accuracy: dbl(fix.accuracy),
+    recorded_at: utcTimestamp(fix.timestamp),
+  });
+}
+
+function optionalNumber(o: Record<string, unknown>, key: string): number | undefined {
+  const v = o[key];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v !== "number") throw new TypeError(`"${key}" não é um número`);
+  return v;
+}
+
+/** The "trip_id" of a record; throws when the record does not decode. */
+export function recordTripId(text: string): unknown {
+  return parseObject(text).trip_id;
+}
+
+/** Decodes a queue record; throws when it is not a record with an integer trip and a position. */
+export function decodePointRecord(text: string): QueuedPoint {
+  const o = parseObject(text);
+  const tripId = o.trip_id;
+  if (typeof tripId !== "number" || !Number.isInteger(tripId))
+    throw new TypeError('"trip_id" não é um inteiro');
+  if (typeof o.lat !== "number") throw new TypeError('"lat" não é um número');
+  if (typeof o.lng !== "number") throw new TypeError('"lng" não é um número');
+  const recordedAt = o.recorded_at;
+  if (recordedAt !== null && recordedAt !== undefined && typeof recordedAt !== "string") {
+    throw new TypeError('"recorded_at" não é um texto');
+  }
+  return {
+    tripId,
+    lat: o.lat,
+    lng: o.lng,
+    altitude: optionalNumber(o, "altitude"),
+    speed: optionalNumber(o, "speed"),
+    heading: optionalNumber(o, "heading"),
+    accuracy: optionalNumber(o, "accuracy"),
+    recordedAt: (recordedAt as string | null | undefined) ?? undefined,
+  };
 }
 
 export interface PendingFinish {

@@ -16,8 +16,8 @@ import {
   captureLogs,
   deferred,
   FakeApi,
+  GatedPointStore,
   type LogCapture,
-  MemoryPointStore,
   makeMotorcycle,
   makeTrip,
   northOf,
@@ -37,7 +37,7 @@ interface Rig {
   api: FakeApi;
   loc: FakeLocationAdapter;
   prefs: FakePreferenceStore;
-  points: MemoryPointStore;
+  points: GatedPointStore;
   native: FakeNativeDeviceChannel;
   lifecycle: FakeAppLifecycle;
   network: FakeNetworkStatus;
@@ -51,7 +51,7 @@ let logs: LogCapture;
 function rig(
   options: {
     prefs?: FakePreferenceStore;
-    points?: MemoryPointStore;
+    points?: GatedPointStore;
     api?: FakeApi;
     location?: (loc: FakeLocationAdapter) => LocationService;
   } = {},
@@ -59,7 +59,7 @@ function rig(
   const api = options.api ?? new FakeApi();
   const loc = new FakeLocationAdapter();
   const prefs = options.prefs ?? new FakePreferenceStore();
-  const points = options.points ?? new MemoryPointStore();
+  const points = options.points ?? new GatedPointStore();
   const native = new FakeNativeDeviceChannel();
   const lifecycle = new FakeAppLifecycle();
   const network = new FakeNetworkStatus();
@@ -105,7 +105,7 @@ const sent = (tripId: number, fix: PositionFix, segment = 0) =>
   batchPoint(pointRecordOf(tripId, fix, segment, 4)).text;
 
 /** Queues `n` points of `tripId`, 1 m apart northwards, one second apart. */
-async function queueMany(points: MemoryPointStore, tripId: number, n: number): Promise<void> {
+async function queueMany(points: GatedPointStore, tripId: number, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
     const fix = fakeFix(northOf(LAT, i), LNG, { timestamp: new Date(T0.getTime() - (n - i) * 1000) });
     await points.append(pointRecordOf(tripId, fix, 0));
@@ -428,7 +428,7 @@ describe("the durable queue", () => {
     for (const m of [20, 40, 60]) await emitNorth(r, m);
     expect(r.p.storageProblem).toBe("full");
     expect(logs.lines.filter((l) => l.includes("Falha ao enfileirar ponto"))).toEqual([
-      "ERROR [TRACKING]: Falha ao enfileirar ponto: Error: QuotaExceededError",
+      "ERROR [TRACKING]: Falha ao enfileirar ponto: StorageFullError: Sem espaço no aparelho para guardar os pontos da viagem",
     ]);
     // The route and the figures keep the points the store refused.
     expect(r.p.routePoints).toHaveLength(4);
@@ -480,7 +480,7 @@ describe("finishing: the queue goes to the server in bounded batches", () => {
   });
 
   it("sends 2 500 queued points in batches of at most 1 000, and other trips' points after", async () => {
-    const points = new MemoryPointStore();
+    const points = new GatedPointStore();
     await queueMany(points, 7, 3);
     await queueMany(points, 9, 2499);
     const r = await started({ points });
@@ -550,7 +550,7 @@ describe("a finish without network", () => {
   }
 
   it("stops at the first failed batch, keeps the trip, and is sent when the network comes back", async () => {
-    const points = new MemoryPointStore();
+    const points = new GatedPointStore();
     await queueMany(points, 9, 7200);
     const r = await started({ points });
     goOffline(r.api);
@@ -637,7 +637,7 @@ describe("a finish without network", () => {
   it("of a trip the server no longer has drops its points and the finish, once", async () => {
     const prefs = new FakePreferenceStore();
     prefs.values.set("pending_finish", '{"trip_id":5,"name":null}');
-    const points = new MemoryPointStore();
+    const points = new GatedPointStore();
     await queueMany(points, 5, 1500);
     const api = new FakeApi();
     api.failures.addPointsBatch = (trip: unknown) =>
@@ -806,7 +806,7 @@ describe("GPS signal", () => {
 
 describe("restore and app life cycle", () => {
   it("restores the server's active trip with its whole route and records into the same queue", async () => {
-    const points = new MemoryPointStore();
+    const points = new GatedPointStore();
     const api = new FakeApi();
     api.trips = [
       makeTrip(5, { status: "completed" }),

@@ -30,6 +30,12 @@ import {
   defaultNetworkStatus,
   defaultPreferenceStore,
 } from "../platform/index";
+import {
+  defaultPointStore,
+  migrateLegacyQueue,
+  type PointRecord,
+  type PointStore,
+} from "../platform/pointStore";
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -48,12 +54,6 @@ import { FixPipeline } from "./trip/FixPipeline";
 import { GpsFeed } from "./trip/GpsFeed";
 import { isConnectionFailure, Outbox } from "./trip/Outbox";
 import { afterReady } from "./trip/readyStore";
-import {
-  createPointStore,
-  migrateLegacyQueue,
-  type PointRecord,
-  type PointStore,
-} from "./trip/storeContract";
 import { TripHistory } from "./trip/TripHistory";
 import { restoredRoute, serverFigures } from "./trip/tripRoute";
 
@@ -170,14 +170,15 @@ export class TripProvider extends ChangeNotifier {
 
     let store: PointStore | undefined = options.points;
     const points = () => {
-      store ??= createPointStore();
+      store ??= defaultPointStore();
       return store;
     };
     // A queue left by an older version moves into the store before the store is used.
     const migrated = (async () => {
       try {
-        const moved = await migrateLegacyQueue(this._prefs, points());
-        if (moved > 0) log(`Fila offline antiga migrada: ${moved} ponto(s)`);
+        await migrateLegacyQueue(this._prefs, points(), {
+          log: (level, message) => (level === "error" ? logError(message) : AppLogger.info(TAG, message)),
+        });
       } catch (e) {
         logError(`Falha ao migrar a fila offline antiga: ${errorText(e)}`);
       }

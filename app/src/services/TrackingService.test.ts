@@ -12,8 +12,8 @@ import {
 import {
   advance,
   captureLogs,
+  GatedPointStore,
   type LogCapture,
-  MemoryPointStore,
   northOf,
   settle,
   useFakeClock,
@@ -33,7 +33,7 @@ let files: FakeFileStore;
 let notes: FakeLocalNotifications;
 let location: FakeLocationAdapter;
 let posted: Posted[];
-let points: MemoryPointStore;
+let points: GatedPointStore;
 let fetchAnswer: () => Promise<Response>;
 let logs: LogCapture;
 
@@ -80,7 +80,7 @@ beforeEach(() => {
   notes = new FakeLocalNotifications();
   location = new FakeLocationAdapter();
   posted = [];
-  points = new MemoryPointStore();
+  points = new GatedPointStore();
   fetchAnswer = async () => new Response("{}", { status: 200 });
   const fakeFetch = (async (url: string, init: RequestInit) => {
     posted.push({ url, headers: init.headers as Array<[string, string]>, body: String(init.body) });

@@ -23,6 +23,7 @@ import {
 } from "../platform/index";
 import { createLocationAdapter } from "../platform/location";
 import { createLocalNotifications } from "../platform/notifications";
+import { defaultPointStore, type PointStore } from "../platform/pointStore";
 import type {
   BackgroundServiceHost,
   FileStore,
@@ -35,7 +36,6 @@ import type {
   SecureStore,
   ServiceInstance,
 } from "../platform/types";
-import { createPointStore, type PointStore } from "../providers/trip/storeContract";
 import { AppLogger } from "./AppLogger";
 
 export const BG_TRIP_ID_KEY = "bg_active_trip_id";
@@ -81,7 +81,7 @@ const platformDeps: { [K in keyof TrackingDeps]: () => TrackingDeps[K] } = {
   fetch: () => defaultFetch,
   serviceLocation: () => createLocationAdapter,
   serviceNotifications: () => createLocalNotifications,
-  points: () => createPointStore,
+  points: () => defaultPointStore,
 };
 
 let overrides: Partial<TrackingDeps> = {};

@@ -8,12 +8,7 @@ import { DEG_TO_RAD_RECORDER, EARTH_RADIUS_M } from "../lib/geo";
 import type { JsonMap, RawJson } from "../lib/json";
 import { Motorcycle } from "../models/Motorcycle";
 import { Trip } from "../models/Trip";
-import {
-  type PointRecord,
-  type PointStore,
-  StorageFullError,
-  type StoredPoint,
-} from "../providers/trip/storeContract";
+import { FakePointStore, type PointRecord } from "../platform/pointStore";
 import type { ApiService, PointOptions } from "../services/ApiService";
 import { AppLogger } from "../services/AppLogger";
 
@@ -197,72 +192,31 @@ export function northOf(lat: number, metres: number): number {
 }
 
 /**
- * An in-memory point store for the recorder's tests, with the store's failures: `setFull()` makes
- * every append fail with `StorageFullError`, `failNext()` fails the next operation. `gate` holds
- * back the next append until it resolves.
+ * The point store's fake for the recorder's tests, with a `gate` that holds back the next append
+ * until it resolves, and the records it holds.
  */
-export class MemoryPointStore implements PointStore {
-  private _next = 1;
-  private readonly _rows = new Map<number, PointRecord>();
-  private _full = false;
-  private _failNext?: unknown;
+export class GatedPointStore extends FakePointStore {
   gate?: Promise<void>;
-  appends = 0;
 
-  setFull(full = true): void {
-    this._full = full;
-  }
-  failNext(error: unknown = new Error("falha de E/S")): void {
-    this._failNext = error;
-  }
-  private _check(): void {
-    const f = this._failNext;
-    if (f !== undefined) {
-      this._failNext = undefined;
-      throw f;
-    }
-  }
-  async append(record: PointRecord): Promise<number> {
+  override async append(record: PointRecord): Promise<number> {
     if (this.gate) await this.gate;
-    this._check();
-    if (this._full) throw new StorageFullError("QuotaExceededError");
-    const key = this._next++;
-    this._rows.set(key, structuredClone(record));
-    this.appends++;
-    return key;
+    return super.append(record);
   }
-  async readBatch(tripId: number, limit: number): Promise<StoredPoint[]> {
-    this._check();
-    const out: StoredPoint[] = [];
-    for (const [key, record] of this._rows) {
-      if (out.length >= limit) break;
-      if (record.tripId === tripId) out.push({ key, record: structuredClone(record) });
-    }
-    return out;
+  override setFull(full = true): void {
+    super.setFull(full);
   }
-  async remove(keys: readonly number[]): Promise<void> {
-    this._check();
-    for (const k of keys) this._rows.delete(k);
+  override failNext(
+    error: unknown = new Error("falha de E/S"),
+    options?: Parameters<FakePointStore["failNext"]>[1],
+  ): void {
+    super.failNext(error, options);
   }
-  async removeTrip(tripId: number): Promise<number> {
-    this._check();
-    let n = 0;
-    for (const [k, r] of this._rows) {
-      if (r.tripId === tripId) {
-        this._rows.delete(k);
-        n++;
-      }
-    }
-    return n;
-  }
-  async count(tripId?: number): Promise<number> {
-    return [...this._rows.values()].filter((r) => tripId === undefined || r.tripId === tripId).length;
-  }
-  async tripIds(): Promise<number[]> {
-    return [...new Set([...this._rows.values()].map((r) => r.tripId))];
+  /** Appends that reached the store (failed ones included). */
+  get appends(): number {
+    return this.calls.filter((c) => c === "append").length;
   }
   /** Every record, oldest first. */
   get records(): PointRecord[] {
-    return [...this._rows.values()];
+    return this.all().map((p) => p.record);
   }
 }

@@ -3,11 +3,11 @@ import { TimeoutException } from "../../lib/errors";
 import { pointRecordOf } from "../../lib/pointQueue";
 import { FakePreferenceStore, fakeFix } from "../../platform/fakes";
 import { ApiException } from "../../services/ApiService";
-import { FakeApi, MemoryPointStore, makeTrip, settle, useFakeClock } from "../../test/recorderKit";
+import { FakeApi, GatedPointStore, makeTrip, settle, useFakeClock } from "../../test/recorderKit";
 import { isConnectionFailure, Outbox } from "./Outbox";
 
 let api: FakeApi;
-let store: MemoryPointStore;
+let store: GatedPointStore;
 let prefs: FakePreferenceStore;
 let lines: string[];
 let gone: number[];
@@ -26,7 +26,7 @@ async function queue(tripId: number, n: number): Promise<void> {
 beforeEach(() => {
   useFakeClock();
   api = new FakeApi();
-  store = new MemoryPointStore();
+  store = new GatedPointStore();
   prefs = new FakePreferenceStore();
   lines = [];
   gone = [];

@@ -25,9 +25,14 @@ import {
   type PendingFinish,
 } from "../../lib/pointQueue";
 import type { Trip } from "../../models/Trip";
+import {
+  type PointRecord,
+  type PointStore,
+  StorageFullError,
+  type StoredPoint,
+} from "../../platform/pointStore";
 import type { PreferenceStore } from "../../platform/types";
 import { ApiException, type ApiService } from "../../services/ApiService";
-import { type PointRecord, type PointStore, StorageFullError, type StoredPoint } from "./storeContract";
 
 export const BATCH_SIZE = 1000;
 export const FIRST_RETRY_MS = 5000;

@@ -1,4 +1,4 @@
-import type { PointStore } from "./storeContract";
+import type { PointStore } from "../../platform/pointStore";
 
 /**
  * The store with every operation held back until `ready` has settled (the move of an older
@@ -15,6 +15,7 @@ export function afterReady(store: () => PointStore, ready: Promise<unknown>): Po
   };
   return {
     append: async (record) => (await s()).append(record),
+    appendMany: async (entries) => (await s()).appendMany(entries),
     readBatch: async (tripId, limit) => (await s()).readBatch(tripId, limit),
     remove: async (keys) => (await s()).remove(keys),
     removeTrip: async (tripId) => (await s()).removeTrip(tripId),

@@ -4,8 +4,8 @@
  */
 import { isJsonMap, type JsonMap } from "../../lib/json";
 import { parseIntText, parseNumberText } from "../../models/json";
+import type { PointRecord } from "../../platform/pointStore";
 import type { PositionFix } from "../../platform/types";
-import type { PointRecord } from "./storeContract";
 
 export interface RestoredRoute {
   /** The server's route, oldest first. */
