@@ -14,7 +14,7 @@
  * and the rider who recorded the trip. A record of an older version without "visibility" or
  * "rider_id" reads as a finish without them.
  */
-import type { PositionFix } from "../platform/types";
+import type { PositionFix, PreferenceStore } from "../platform/types";
 import { utcTimestamp } from "./formats";
 import { dbl, isJsonMap, jsonEncode, RawJson } from "./json";
 
@@ -185,4 +185,85 @@ export function decodePendingFinish(text: string): PendingFinish {
     visibility: textOf("visibility"),
     riderId: typeof rider === "number" && Number.isInteger(rider) ? rider : null,
   };
+}
+
+/**
+ * The "pending_points" list of older versions (kept to measure the durable store against it), with
+ * every read-modify-write serialised, so that overlapping fix
+ * handlers and flushes never lose each other's records. The list is read from the store once and
+ * then kept in memory: a new record is appended and the list written back, without reading and
+ * decoding the stored list again for every point. After a failed write the memory copy is dropped
+ * and the list is read again on next use.
+ */
+export class PendingPointQueue {
+  private _items?: string[];
+  private _chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly store: () => PreferenceStore,
+    readonly key: string = PENDING_POINTS_KEY,
+  ) {}
+
+  /** Runs `fn` on the current list after every earlier operation has ended. */
+  private _run<T>(fn: (items: string[]) => Promise<T>): Promise<T> {
+    const result = this._chain.then(async () => {
+      if (this._items === undefined) this._items = (await this.store().getStringList(this.key)) ?? [];
+      return fn(this._items);
+    });
+    this._chain = result.catch(() => undefined);
+    return result;
+  }
+
+  private async _write(items: string[]): Promise<void> {
+    try {
+      await this.store().setStringList(this.key, items);
+    } catch (e) {
+      this._items = undefined;
+      throw e;
+    }
+  }
+
+  /** Appends one record; resolves with the new length. */
+  append(record: string): Promise<number> {
+    return this._run(async (items) => {
+      items.push(record);
+      await this._write(items);
+      return items.length;
+    });
+  }
+
+  /** A copy of the list as it stands after every earlier operation. */
+  snapshot(): Promise<string[]> {
+    return this._run(async (items) => [...items]);
+  }
+
+  /**
+   * Removes the given records, each once, keeping the order of the rest and any record appended
+   * since they were read. Resolves with the new length.
+   */
+  remove(records: readonly string[]): Promise<number> {
+    return this._run(async (items) => {
+      if (records.length === 0) return items.length;
+      const counts = new Map<string, number>();
+      for (const r of records) counts.set(r, (counts.get(r) ?? 0) + 1);
+      const kept: string[] = [];
+      for (const r of items) {
+        const c = counts.get(r);
+        if (c) counts.set(r, c - 1);
+        else kept.push(r);
+      }
+      this._items = kept;
+      await this._write(kept);
+      return kept.length;
+    });
+  }
+
+  /** Forgets the memory copy: the next operation reads the store again. */
+  reload(): Promise<void> {
+    const done = this._chain.then(() => {
+      this._items = undefined;
+    });
+    this._chain = done;
+    return done;
+  }
 }
