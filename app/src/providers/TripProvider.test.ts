@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { batchPoint, pointRecordOf } from "../lib/pointQueue";
+import { batchPoint, encodePointRecord, pointRecordOf } from "../lib/pointQueue";
 import {
   FakeAppLifecycle,
   FakeLocationAdapter,
@@ -436,6 +436,25 @@ describe("the durable queue", () => {
     await emitNorth(r, 80);
     expect(r.p.storageProblem).toBeUndefined();
     expect(r.points.records).toHaveLength(2);
+  });
+
+  it("moves a queue left by an older version into the store at start-up, nothing lost", async () => {
+    const prefs = new FakePreferenceStore();
+    const old = fakeFix(LAT, LNG, { timestamp: new Date(T0.getTime() - 60_000) });
+    prefs.values.set("pending_points", [encodePointRecord(7, old), encodePointRecord(7, startFix())]);
+    const r = rig({ prefs });
+    await settle();
+    expect(prefs.values.has("pending_points")).toBe(false);
+    expect(r.points.records.map((p) => [p.tripId, p.recordedAt])).toEqual([
+      [7, old.timestamp.toISOString()],
+      [7, new Date().toISOString()],
+    ]);
+    // Sent with the next sync like any queued point.
+    r.network.set(true);
+    await settle();
+    expect(r.api.callsOf("addPointsBatch").map(([trip, list]) => [trip, (list as string[]).length])).toEqual([
+      [7, 2],
+    ]);
   });
 
   it("a failing store is reported as failing", async () => {
