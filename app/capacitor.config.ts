@@ -18,6 +18,16 @@ const config: CapacitorConfig = {
     LocalNotifications: {
       smallIcon: "ic_launcher",
     },
+    // The periodic check of SOS alerts while the app is in the background (every 15 minutes at
+    // most, as Android allows): public/runners/sosCheck.js.
+    BackgroundRunner: {
+      label: "br.com.rodalume.app.sos",
+      src: "runners/sosCheck.js",
+      event: "checkSos",
+      repeat: true,
+      interval: 15,
+      autoStart: true,
+    },
   },
 };
 

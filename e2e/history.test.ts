@@ -311,6 +311,10 @@ test("deleting by button and by swipe, and a cancelled question keeps the trip",
 test("a trip being recorded shows its banner and cannot be deleted", async ({ page, context, api }) => {
   await grantPosition(context);
   const rider = await api.newRider("Davi Lopes");
+  // A friend to alert: an SOS that reaches nobody is not reported as sent.
+  const friend = await api.newRider("Eva Amiga");
+  await api.post("/api/friends/requests", { email: friend.email }, rider.token);
+  await api.post("/api/friends/requests", { email: rider.email }, friend.token);
   await recordTrip(api, rider, "Serra do Mar", track.slice(0, 30));
   const active = await recordTrip(api, rider, "", track.slice(30, 60), { finish: false });
   await logIn(page, rider);

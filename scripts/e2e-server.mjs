@@ -1,8 +1,11 @@
 // Started by the browser tests: builds the app against a test server and runs that server on a
 // fresh database. Not for everyday use: `npm start` is.
+
+import { spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { log, root, run } from "./lib.mjs";
+import { startMailCatcher } from "./mail-catcher.mjs";
 
 const port = process.env.E2E_PORT ?? "18080";
 const url = `http://127.0.0.1:${port}`;
@@ -21,16 +24,29 @@ if (
 )
   process.exit(1);
 
-process.exit(
-  run("npm", ["run", "start", "-w", "server"], {
-    env: {
-      PORT: port,
-      HOST: "127.0.0.1",
-      PUBLIC_URL: url,
-      STATIC_DIR: dist,
-      DATABASE_PATH: db,
-      AUTH_RATE_LIMIT_MAX: "100000",
-      LOG_LEVEL: "warn",
-    },
-  }),
-);
+// SOS e-mails go to a local SMTP server; the journeys read them from this folder.
+const mailDir = join(out, `mail-${port}`);
+rmSync(mailDir, { recursive: true, force: true });
+const mail = await startMailCatcher(mailDir);
+
+const server = spawn("npm", ["run", "start", "-w", "server"], {
+  stdio: "inherit",
+  cwd: root,
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: "127.0.0.1",
+    PUBLIC_URL: url,
+    STATIC_DIR: dist,
+    DATABASE_PATH: db,
+    AUTH_RATE_LIMIT_MAX: "100000",
+    LOG_LEVEL: "warn",
+    SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
+    MAIL_FROM: "Rodalume <sos@rodalume.test>",
+  },
+});
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
+server.on("exit", (code) => {
+  mail.close();
+  process.exit(code ?? 1);
+});

@@ -16,6 +16,7 @@ import { authRoutes, publicAuthRoutes } from "./routes/auth";
 import { friendRoutes } from "./routes/friends";
 import { logRoutes } from "./routes/logs";
 import { motorcycleRoutes } from "./routes/motorcycles";
+import { hideAlertToken, sosPageRoutes } from "./routes/sosPage";
 import { tripRoutes } from "./routes/trips";
 import type { App, Deps } from "./routes/types";
 import { bearerToken } from "./security";
@@ -60,7 +61,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
       serializers: {
         req: (req: { method?: string; url?: string; ip?: string }) => ({
           method: req.method,
-          url: req.url?.split("?")[0],
+          url: hideAlertToken(req.url?.split("?")[0]),
           remoteAddress: req.ip,
         }),
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
@@ -178,6 +179,9 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
 
   app.register(async (scope) => {
     publicAuthRoutes(scope.withTypeProvider(), deps);
+  });
+  app.register(async (scope) => {
+    sosPageRoutes(scope.withTypeProvider(), deps);
   });
 
   app.register(async (scope) => {

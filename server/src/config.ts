@@ -4,12 +4,12 @@
  * silently falling back.
  *
  * Besides the values read below:
- * - `TZ` (an IANA zone such as America/Sao_Paulo; default: the machine's zone) is the server's local
- *   time zone. It is read by the runtime itself and decides two things: a point's "recorded_at" sent
- *   without a zone designator (the background service's local time of sending) is read as wall-clock
- *   time of this zone, and a trip's "created_at" is written as wall-clock time of this zone without a
- *   designator (2024-03-05T22:00:00.000), because the app shows that date as written. Run the server
- *   in the riders' zone. Every other timestamp is written in UTC with "Z".
+ * - `RIDERS_TIME_ZONE` (an IANA zone; default America/Sao_Paulo) is the riders' time zone, which the
+ *   server takes as its local zone at start; `TZ`, when set, wins over it. It decides two things: a
+ *   point's "recorded_at" sent without a zone designator (the background service's local time of
+ *   sending) is read as wall-clock time of this zone, and a trip's "created_at" is written as
+ *   wall-clock time of this zone without a designator (2024-03-05T22:00:00.000), because the app
+ *   shows that date as written. Every other timestamp is written in UTC with "Z".
  *
  * `TRUST_PROXY` (off by default) is for a server behind a reverse proxy (nginx, Caddy, a tunnel). Off,
  * every request seems to come from the proxy, so that all riders share one login rate limit. Set, the
@@ -29,6 +29,7 @@ import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isTimeZone, ridersTimeZone } from "./time";
 
 const MB = 1024 * 1024;
 
@@ -58,6 +59,10 @@ export interface Config {
   /** Which proxies' X-Forwarded-For entries are passed over (see TRUST_PROXY above); false: none. */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** Delivery of SOS alerts (e-mail, Web Push) and their alert page. */
+  sos: SosSettings;
+  /** The riders' IANA time zone (TZ, else RIDERS_TIME_ZONE, else America/Sao_Paulo). */
+  timeZone: string;
   /** Clock used for every timestamp the server writes (tests pass a controllable one). */
   now: () => number;
 }
@@ -161,8 +166,20 @@ export function loadConfig(env: Env = process.env): Config {
     authRateLimitMax: intSetting(env, "AUTH_RATE_LIMIT_MAX", 10, 1),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL?.trim() || "info",
+    sos: sosSettingsFrom(env, publicUrl),
+    timeZone: timeZoneFrom(env),
     now: Date.now,
   };
+}
+
+/** The riders' time zone of the environment, checked. */
+export function timeZoneFrom(env: Env = process.env): string {
+  const zone = ridersTimeZone(env);
+  if (!isTimeZone(zone)) {
+    const key = env.TZ?.trim() ? "TZ" : "RIDERS_TIME_ZONE";
+    throw new ConfigError(`${key} inválido: "${zone}" (esperado um fuso como America/Sao_Paulo)`);
+  }
+  return zone;
 }
 
 /** Settings for tests and benchmarks: in-memory database, no static files, quiet logger. */
@@ -181,7 +198,60 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     authRateLimitMax: 1000,
     trustProxy: false,
     logLevel: "silent",
+    sos: sosSettingsFrom({}, "http://localhost:8080"),
+    timeZone: process.env.TZ?.trim() || "UTC",
     now: Date.now,
     ...overrides,
+  };
+}
+
+// ---------------------------------------------------------------- SOS delivery
+
+/**
+ * SOS alerts reach the chosen contacts in the app, by e-mail and by Web Push.
+ * - `SMTP_URL` (e.g. smtps://user:password@smtp.example.org:465 or smtp://mail.local:25): the mail
+ *   server. Unset, e-mail is off and the SOS answer says so. It holds a password: never logged.
+ * - `MAIL_FROM`: the sender of the alert e-mails.
+ * - `SOS_PAGE_TTL_HOURS`: how long the link to an alert's page stays valid.
+ * - `VAPID_SUBJECT`: the contact push services are given with each push (mailto: or https:).
+ * The VAPID key pair of Web Push is generated at the first start and kept in the database.
+ */
+export interface SosSettings {
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Longest wait for one e-mail or one push before the SOS is answered (delivery goes on after). */
+  deliveryTimeoutMs: number;
+  pageTtlSeconds: number;
+  vapidSubject: string;
+  /** HTTPS agent of push requests (tests trust their own local push service with it). */
+  pushAgent?: import("node:https").Agent;
+}
+
+export function sosSettingsFrom(env: Env, publicUrl: string): SosSettings {
+  const smtpUrl = env.SMTP_URL?.trim() || undefined;
+  if (smtpUrl !== undefined) {
+    let protocol = "";
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // reported below
+    }
+    // The address is not repeated in the message: it may carry the mail server's password.
+    if (protocol !== "smtp:" && protocol !== "smtps:")
+      throw new ConfigError("SMTP_URL inválido (esperado smtp://... ou smtps://...)");
+  }
+  const host = new URL(publicUrl).hostname || "localhost";
+  const mailFrom =
+    env.MAIL_FROM?.trim() || `Rodalume <sos@${host.includes(".") ? host : `${host}.localdomain`}>`;
+  const subject =
+    env.VAPID_SUBJECT?.trim() || (publicUrl.startsWith("https:") ? publicUrl : "mailto:sos@rodalume.invalid");
+  if (!/^(mailto:|https:)/.test(subject))
+    throw new ConfigError(`VAPID_SUBJECT inválido: "${subject}" (esperado mailto:... ou https://...)`);
+  return {
+    smtpUrl,
+    mailFrom,
+    deliveryTimeoutMs: intSetting(env, "SOS_DELIVERY_TIMEOUT_MS", 4000, 100),
+    pageTtlSeconds: intSetting(env, "SOS_PAGE_TTL_HOURS", 24, 1) * 3600,
+    vapidSubject: subject,
   };
 }

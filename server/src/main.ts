@@ -1,11 +1,14 @@
 /** Starts the Rodalume server with the settings of the environment (see config.ts). */
 import { buildServer } from "./app";
 import { ConfigError, loadConfig } from "./config";
+import { useTimeZone } from "./time";
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
   try {
     config = loadConfig();
+    // Wall-clock times (trip dates, zoneless point times) are the riders'.
+    useTimeZone(config.timeZone);
   } catch (e) {
     if (e instanceof ConfigError) {
       console.error(`Configuração inválida: ${e.message}`);
@@ -44,7 +47,7 @@ async function main(): Promise<void> {
   if (!config.staticDir) {
     console.log("Aviso: app não encontrado (STATIC_DIR); servindo apenas a API.");
   }
-  console.log(`Rodalume rodando em ${config.publicUrl}`);
+  console.log(`Rodalume rodando em ${config.publicUrl} (fuso dos pilotos: ${config.timeZone})`);
 }
 
 void main();

@@ -1,13 +1,15 @@
 /**
  * `npm run seed`: adds the demo rider, friends and trips to the database that `npm start` uses
  * (DATABASE_PATH, else data/rodalume.db under the directory the command was run from) and prints how
- * to log in. The password comes from SEED_PASSWORD, or is generated and printed.
+ * to log in. The password comes from SEED_PASSWORD, or is generated and printed the first time; a
+ * later run keeps it.
  */
-import { databasePathFrom } from "./config";
+import { databasePathFrom, timeZoneFrom } from "./config";
 import { openDatabase } from "./db/database";
 import { seedDemo } from "./demo";
 import { MIN_PASSWORD } from "./routes/auth";
 import { Stores } from "./store";
+import { useTimeZone } from "./time";
 
 async function main(): Promise<void> {
   const given = process.env.SEED_PASSWORD;
@@ -15,6 +17,8 @@ async function main(): Promise<void> {
     console.error(`SEED_PASSWORD deve ter pelo menos ${MIN_PASSWORD} caracteres.`);
     process.exit(1);
   }
+  // Trip dates are the riders' wall-clock time, as the server writes them.
+  useTimeZone(timeZoneFrom(process.env));
   const path = databasePathFrom(process.env);
   const db = openDatabase(path);
   try {
@@ -31,9 +35,13 @@ async function main(): Promise<void> {
     console.log("");
     console.log("Entre no app com:");
     console.log(`  E-mail: ${result.email}`);
-    console.log(
-      `  Senha:  ${result.password}${result.generatedPassword ? "  (gerada agora; defina SEED_PASSWORD para escolher)" : ""}`,
-    );
+    if (result.password === undefined) {
+      console.log("  Senha:  a mesma mostrada na primeira vez (mantida; defina SEED_PASSWORD para trocar)");
+    } else {
+      console.log(
+        `  Senha:  ${result.password}${result.generatedPassword ? "  (gerada agora; defina SEED_PASSWORD para escolher)" : ""}`,
+      );
+    }
   } finally {
     db.close();
   }

@@ -1,5 +1,34 @@
 /** Timestamps as the server reads and writes them. */
 
+/** The riders' time zone when RIDERS_TIME_ZONE names none. */
+export const DEFAULT_RIDERS_TIME_ZONE = "America/Sao_Paulo";
+
+/** Whether the runtime knows the IANA time zone `name`. */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The zone the server's wall-clock times are in (trip dates shown in the app, point times sent
+ * without a zone): TZ when it is set, else RIDERS_TIME_ZONE, else America/Sao_Paulo — not the
+ * machine's own zone, which on a rented server is usually UTC.
+ */
+export function ridersTimeZone(env: Record<string, string | undefined>): string {
+  const tz = env.TZ?.trim();
+  if (tz) return tz;
+  return env.RIDERS_TIME_ZONE?.trim() || DEFAULT_RIDERS_TIME_ZONE;
+}
+
+/** Puts this process's local time in `zone` (Node reads TZ again when it changes). */
+export function useTimeZone(zone: string): void {
+  if (process.env.TZ !== zone) process.env.TZ = zone;
+}
+
 /** ISO-8601 in UTC with milliseconds and "Z", e.g. 2024-05-01T17:03:07.000Z. */
 export function isoUtc(ms: number): string {
   return new Date(ms).toISOString();

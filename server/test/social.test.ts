@@ -150,7 +150,8 @@ describe("SOS", () => {
     );
     expect(r.statusCode).toBe(201);
     const alert = data(r);
-    expect(Object.keys(alert)).toEqual([
+    // The app's fields first; what the delivery did follows them.
+    expect(Object.keys(alert).slice(0, 6)).toEqual([
       "id",
       "latitude",
       "longitude",
@@ -179,7 +180,14 @@ describe("SOS", () => {
 
     const mine = data<{ id: number }[]>(await s.call("GET", "/api/friends/sos", undefined, a.token));
     expect(mine.map((x) => x.id)).toEqual([noPosition.id, alert.id]);
-    expect(data(await s.call("GET", "/api/friends/sos", undefined, b.token))).toEqual([]);
+    // A friend lists them as received.
+    const received = data<{ id: number; sent: boolean }[]>(
+      await s.call("GET", "/api/friends/sos", undefined, b.token),
+    );
+    expect(received.map((x) => [x.id, x.sent])).toEqual([
+      [noPosition.id, false],
+      [alert.id, false],
+    ]);
   });
 
   it.each([

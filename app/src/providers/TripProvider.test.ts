@@ -388,6 +388,16 @@ describe("figures of each fix, at any cadence", () => {
     await emitNorth(r, 20);
     expect(r.points.records).toHaveLength(2);
     expect(logs.of("TRACKING")).toContain("Erro no stream de GPS: Error: POSITION_UNAVAILABLE");
+    // The next fix shows that positioning works again: the error no longer applies.
+    expect(r.p.errorMessage).toBeUndefined();
+  });
+
+  it("a finished trip leaves none of its errors behind", async () => {
+    const r = await started();
+    r.loc.emitError(new Error("POSITION_UNAVAILABLE"));
+    expect(r.p.errorMessage).toBe("Erro de GPS: Error: POSITION_UNAVAILABLE");
+    expect(await r.p.finish("Volta", "private")).toBe(true);
+    expect(r.p.errorMessage).toBeUndefined();
   });
 
   it("a resume after a pause starts a new segment: the way in between counts nothing", async () => {

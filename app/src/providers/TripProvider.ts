@@ -246,6 +246,10 @@ export class TripProvider extends ChangeNotifier {
   get history(): readonly Trip[] {
     return this._history.trips;
   }
+  /** The rider's main motorcycle (the first of the server's list), once loaded. */
+  get mainMotorcycle(): Motorcycle | undefined {
+    return this._motorcycles[0];
+  }
   get errorMessage(): string | undefined {
     return this._errorMessage;
   }
@@ -539,6 +543,8 @@ export class TripProvider extends ChangeNotifier {
       }
       this._history.putFirst(outcome);
       this._clearTripState();
+      // The errors of the finished trip (GPS, pause, an earlier failed finish) no longer apply.
+      this._errorMessage = undefined;
       this.notifyListeners();
       this._uploadLogs();
       // Other trips' points or an older finish may wait too.
@@ -851,6 +857,8 @@ export class TripProvider extends ChangeNotifier {
     this._currentLat = fix.latitude;
     this._currentLng = fix.longitude;
     this._pipeline.currentSpeedKmh = fix.speed * MS_TO_KMH;
+    // A fix arrived: an earlier positioning error no longer applies.
+    if (this._errorMessage?.startsWith("Erro de GPS: ")) this._errorMessage = undefined;
     this.notifyListeners();
 
     if (this._pipeline.screen(fix, this._now()) === "drop") return;

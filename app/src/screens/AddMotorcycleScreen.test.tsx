@@ -59,7 +59,7 @@ describe("AddMotorcycleScreen", () => {
     const picker = new FakeImagePicker();
     picker.answer = { path: "/p/a.jpg", webPath: "blob:a" };
     renderWithApp(<AddMotorcycleScreen />, { services: { imagePicker: () => picker } });
-    const area = await screen.findByRole("button", { name: "Foto da moto" });
+    const area = await screen.findByRole("button", { name: /^Foto da moto/ });
     fireEvent.click(area);
     await waitFor(() => expect(document.querySelector("img.rl-photo")?.getAttribute("src")).toBe("blob:a"));
     picker.answer = null;

@@ -89,7 +89,7 @@ export function AddMotorcycleScreen() {
         <button
           type="button"
           className="rl-photo-area ion-activatable"
-          aria-label="Foto da moto"
+          aria-label={photo ? "Foto da moto" : "Foto da moto: Toque para adicionar foto"}
           onClick={() => void pickPhoto()}
         >
           {photo ? (

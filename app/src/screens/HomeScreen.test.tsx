@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { Motorcycle } from "../models/Motorcycle";
 import { SessionStorage } from "../services/SessionStorage";
 import { HomeScreen, homeFigures } from "./HomeScreen";
 import { FakeTripProvider, loggedIn, renderWithApp, trip } from "./testing";
@@ -34,6 +35,24 @@ describe("HomeScreen", () => {
     const title = await screen.findByRole("heading", { level: 1 });
     expect(title.textContent?.trim()).toBe(greeting);
     expect(document.querySelector(".rl-home-avatar")?.textContent).toBe(avatar);
+  });
+
+  it("the main motorcycle card names the rider's first motorcycle, or says there is none", async () => {
+    const recorder = new FakeTripProvider();
+    await show("Rui", recorder);
+    expect(await screen.findByText("Sem moto principal")).toBeInTheDocument();
+    recorder.mainMotorcycle = new Motorcycle({
+      id: 1,
+      userId: 1,
+      brand: "Honda",
+      model: "CB 500X",
+      year: 2022,
+      nickname: "Azulona",
+    });
+    recorder.notifyListeners();
+    expect(await screen.findByText("Azulona")).toBeInTheDocument();
+    expect(screen.getByText("Honda CB 500X · 2022")).toBeInTheDocument();
+    expect(screen.queryByText("Sem moto principal")).toBeNull();
   });
 
   it("a paused trip shows the start card, whose tap opens the tracking screen", async () => {

@@ -8,14 +8,16 @@ import {
 } from "@ionic/react";
 import { chevronForward, navigate, play } from "ionicons/icons";
 import { idiv, pad, roundText } from "../lib/formats";
+import type { Motorcycle } from "../models/Motorcycle";
 import type { User } from "../models/User";
 import { useAuthProvider, useTripProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
 import { motorcycleOutline } from "../theme/icons";
 import { useNavigator } from "../widgets/navigation";
 import { ScreenHeader } from "../widgets/ScreenHeader";
+import { SosAlertBanner } from "../widgets/SosAlertBanner";
 import { SosAlertButton } from "../widgets/SosButton";
-import { TripTrackingScreen } from "./TripTrackingScreen";
+import { TripTrackingScreen } from "./lazyScreens";
 
 /** The upper-case first letter of the user's first name, or "?". */
 export function initialOf(user: User | undefined): string {
@@ -36,9 +38,16 @@ export function homeFigures(distanceKm: number, movingSeconds: number, currentSp
  * The home tab: greeting, main-motorcycle card, the start card or the live figures of the trip
  * being recorded, upcoming events and the SOS button. Pull down to reload the trip history.
  */
+/** The line under a motorcycle's name: brand and model, and the year when known. */
+export function motorcycleLine(m: Motorcycle): string {
+  const name = `${m.brand} ${m.model}`.trim();
+  return m.year > 0 ? `${name} · ${m.year}` : name;
+}
+
 export function HomeScreen() {
   const auth = useNotifier(useAuthProvider());
   const recorder = useNotifier(useTripProvider());
+  const main = recorder.mainMotorcycle;
   const navigator = useNavigator();
   const user = auth.session?.user;
   const active = recorder.activeTrip;
@@ -66,12 +75,20 @@ export function HomeScreen() {
         </IonRefresher>
         <h1 className="rl-greeting">Olá, {user ? user.firstName : "motociclista"}</h1>
         <p className="rl-motto">Sua estrada. Nossa história.</p>
+        <SosAlertBanner />
 
         <SectionTitle text="Moto principal" />
         <button type="button" className="rl-card ion-activatable">
           <div className="rl-row">
             <IonIcon icon={motorcycleOutline} className="rl-red-icon" aria-hidden="true" />
-            <div className="rl-row-text rl-title">Sem moto principal</div>
+            {main ? (
+              <div className="rl-row-text">
+                <div className="rl-title">{main.displayName}</div>
+                <div className="rl-subtitle">{motorcycleLine(main)}</div>
+              </div>
+            ) : (
+              <div className="rl-row-text rl-title">Sem moto principal</div>
+            )}
             <IonIcon icon={chevronForward} className="rl-chevron" aria-hidden="true" />
           </div>
           <IonRippleEffect />

@@ -129,6 +129,7 @@ export function LoginScreen() {
                   slot="icon-only"
                   icon={obscurePassword ? eyeOffOutline : eyeOutline}
                   data-icon={obscurePassword ? "eye-off" : "eye"}
+                  aria-hidden="true"
                 />
               </IonButton>
             }
@@ -160,7 +161,7 @@ export function LoginScreen() {
             disabled={loading}
             onClick={() => void loginWithBiometrics()}
           >
-            <IonIcon slot="start" icon={fingerPrintOutline} />
+            <IonIcon slot="start" icon={fingerPrintOutline} aria-hidden="true" />
             Entrar com biometria
           </IonButton>
         )}

@@ -94,7 +94,7 @@ export function LogsScreen() {
         actions={
           <>
             <IonButton aria-label="Limpar logs" title="Limpar logs" onClick={clear}>
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
             </IonButton>
             <IonButton
               aria-label="Enviar ao servidor"
@@ -105,7 +105,12 @@ export function LogsScreen() {
               {busy ? (
                 <IonSpinner name="crescent" className="rl-action-spinner" />
               ) : (
-                <IonIcon slot="icon-only" icon={cloudUploadOutline} className="rl-red-action" />
+                <IonIcon
+                  slot="icon-only"
+                  icon={cloudUploadOutline}
+                  className="rl-red-action"
+                  aria-hidden="true"
+                />
               )}
             </IonButton>
             <IonButton
@@ -113,7 +118,7 @@ export function LogsScreen() {
               title="Salvar em arquivo"
               onClick={() => void saveLogs()}
             >
-              <IonIcon slot="icon-only" icon={downloadOutline} />
+              <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
             </IonButton>
           </>
         }

@@ -2,11 +2,15 @@ import { IonIcon, IonLabel, IonTabBar, IonTabButton } from "@ionic/react";
 import { homeOutline, mapOutline, personOutline } from "ionicons/icons";
 import { type ComponentType, useState } from "react";
 import { useTripProvider } from "../providers/models";
+import { defineShellComponents } from "../theme/shellComponents";
 import { MAIN_TAB_BAR_ID } from "../widgets/messageBar";
 import { useAfterFirstFrame } from "../widgets/navigation";
 import { HomeScreen } from "./HomeScreen";
 import { ProfileScreen } from "./ProfileScreen";
 import { TripsScreen } from "./TripsScreen";
+
+// The build leaves these out of the start-up code; the shell defines them as its code loads.
+defineShellComponents();
 
 interface TabItem {
   tab: string;

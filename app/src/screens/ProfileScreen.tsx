@@ -21,9 +21,9 @@ import { confirmDialog } from "../widgets/confirmDialog";
 import { useNavigator } from "../widgets/navigation";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { AddMotorcycleScreen } from "./AddMotorcycleScreen";
-import { initialOf } from "./HomeScreen";
+import { initialOf, motorcycleLine } from "./HomeScreen";
 import { LocationPermissionsScreen } from "./LocationPermissionsScreen";
-import { LogsScreen } from "./LogsScreen";
+import { LogsScreen } from "./lazyScreens";
 import { NotificationsScreen } from "./NotificationsScreen";
 import { PrivacyScreen } from "./PrivacyScreen";
 import { SosContactsScreen } from "./SosContactsScreen";
@@ -63,6 +63,7 @@ export function ProfileScreen() {
   const navigator = useNavigator();
   const user = auth.session?.user;
   const stats = tripStatistics(recorder.history);
+  const main = recorder.mainMotorcycle;
   const place = user ? placeLine(user.city, user.state) : undefined;
 
   const loggingOut = useRef(false);
@@ -116,8 +117,8 @@ export function ProfileScreen() {
         <div className="rl-section-title">MOTO PRINCIPAL</div>
         <Tile
           icon={motorcycleOutline}
-          title="Sem moto principal"
-          subtitle="Adicione sua moto"
+          title={main ? main.displayName : "Sem moto principal"}
+          subtitle={main ? motorcycleLine(main) : "Adicione sua moto"}
           onTap={() => void navigator.push(<AddMotorcycleScreen />)}
         />
 
@@ -133,7 +134,7 @@ export function ProfileScreen() {
           className="rl-button rl-button-outline-grey"
           onClick={() => void navigator.push(<LogsScreen />)}
         >
-          <IonIcon slot="start" icon={bugOutline} />
+          <IonIcon slot="start" icon={bugOutline} aria-hidden="true" />
           LOGS DO APP
         </IonButton>
         <IonButton
@@ -143,7 +144,7 @@ export function ProfileScreen() {
           className="rl-button rl-logout-button"
           onClick={() => void confirmLogout()}
         >
-          <IonIcon slot="start" icon={logOutOutline} />
+          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
           SAIR
         </IonButton>
         <div className="rl-bottom-space" />

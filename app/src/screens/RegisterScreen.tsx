@@ -85,6 +85,7 @@ export function RegisterScreen() {
         slot="icon-only"
         icon={obscurePassword ? eyeOutline : eyeOffOutline}
         data-icon={obscurePassword ? "eye" : "eye-off"}
+        aria-hidden="true"
       />
     </IonButton>
   );

@@ -1,13 +1,25 @@
 import "../theme";
 import { IonApp, IonIcon, IonSpinner, setupIonicReact } from "@ionic/react";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { type AppServices, AppServicesProvider } from "../providers/appServices";
 import { type ModelFactories, ModelsProvider, useAuthProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
 import { motorcycleOutline } from "../theme/icons";
 import { RootNavigator, useAfterFirstFrame, useIsShown, useNavigator } from "../widgets/navigation";
 import { LoginScreen } from "./LoginScreen";
-import { MainShell } from "./MainShell";
+
+// The tabs and every screen behind them are loaded apart from the login screen: a rider who must
+// log in first sees it sooner, and the shell's code loads while they type.
+const loadMainShell = () => import("./MainShell");
+const LazyMainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
+
+function MainShell() {
+  return (
+    <Suspense fallback={<Splash />}>
+      <LazyMainShell />
+    </Suspense>
+  );
+}
 
 // Android first: Material look on every platform, the same in the browser as on the phone.
 setupIonicReact({ mode: "md" });
@@ -58,6 +70,11 @@ export function BootGate() {
     if (hadSession.current && !hasSession) void navigator.popToRoot();
     hadSession.current = hasSession;
   }, [hasSession, navigator]);
+
+  // Once the first frame is drawn, the shell's code is fetched ahead of the login.
+  useAfterFirstFrame(() => {
+    void loadMainShell().catch(() => undefined);
+  });
 
   if (auth.restoring) return <Splash />;
   if (auth.session === undefined) return <LoginScreen />;

@@ -117,7 +117,7 @@ export function SosContactsScreen() {
             })
           }
         >
-          <IonIcon slot="start" icon={openOutline} />
+          <IonIcon slot="start" icon={openOutline} aria-hidden="true" />
           ABRIR SITE RODALUME
         </IonButton>
       </div>

@@ -6,6 +6,7 @@ import { numText, roundText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
 import { Trip } from "../models/Trip";
 import { useAppServices } from "../providers/appServices";
+import { useTripProvider } from "../providers/models";
 import { ApiService } from "../services/ApiService";
 import { AppLogger } from "../services/AppLogger";
 import { GpxExporter } from "../services/GpxExporter";
@@ -63,6 +64,7 @@ export function Stat(props: { value: string; label: string }) {
  */
 export function TripDetailScreen(props: TripDetailScreenProps) {
   const services = useAppServices();
+  const trips = useTripProvider();
   const isShown = useIsShown();
   const [loading, setLoading] = useState(true);
   const [exporting, setExporting] = useState(false);
@@ -139,6 +141,8 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
       const answer = await api().updateTripFromGpx(tripRef.current.id, text);
       const n = pointCountText(answer.points);
       AppLogger.log(TAG, `Viagem atualizada com ${n} pontos`);
+      // The trips list and the profile's totals show the server's new figures at once.
+      void trips.loadHistory();
       await _loadDetails();
       if (isShown()) void showMessageBar(`Mapa atualizado com ${n} pontos do GPX!`, { tone: "success" });
     } catch (e) {
@@ -158,7 +162,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
       {exporting ? (
         <IonSpinner name="crescent" className="rl-detail-bar-spinner" aria-label="Exportando" />
       ) : (
-        <IonIcon slot="icon-only" icon={downloadOutline} />
+        <IonIcon slot="icon-only" icon={downloadOutline} aria-hidden="true" />
       )}
     </IonButton>
   );
@@ -192,7 +196,7 @@ export function TripDetailScreen(props: TripDetailScreenProps) {
                 </>
               ) : (
                 <>
-                  <IonIcon slot="start" icon={cloudUploadOutline} />
+                  <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
                   Atualizar mapa via GPX
                 </>
               )}

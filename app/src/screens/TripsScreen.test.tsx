@@ -98,10 +98,12 @@ describe("TripsScreen layout", () => {
     expect(screen.getByText("INICIAR NOVA VIAGEM")).toBeInTheDocument();
   });
 
-  it("an empty history shows the start card, the recorder's error and the empty text", async () => {
-    setup({ errorMessage: "Falha ao carregar viagens: TypeError: offline" });
+  it("an empty history shows the start card, the recorder's error in the rider's words and the empty text", async () => {
+    setup({ errorMessage: "Falha ao carregar viagens: TypeError: Failed to fetch" });
     expect(await screen.findByText("INICIAR NOVA VIAGEM")).toBeInTheDocument();
-    expect(screen.getByRole("alert")).toHaveTextContent("Falha ao carregar viagens: TypeError: offline");
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      /^Falha ao carregar viagens: sem conexão com o servidor$/,
+    );
     expect(screen.getByText("HISTÓRICO")).toBeInTheDocument();
     expect(screen.getByText(/Nenhuma viagem registrada\./).textContent).toBe(
       'Nenhuma viagem registrada.\nToque em "Iniciar viagem" para começar.',

@@ -6,7 +6,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -31,13 +30,14 @@ import { useNotifier } from "../providers/useNotifier";
 import { confirmDialog } from "../widgets/confirmDialog";
 import { showMessageBar } from "../widgets/messageBar";
 import { useIsShown, useNavigator } from "../widgets/navigation";
+import { riderMessage } from "../widgets/riderMessage";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { SosAlertButton } from "../widgets/SosButton";
-import { TripDetailScreen } from "./TripDetailScreen";
-import { TripTrackingScreen } from "./TripTrackingScreen";
+import { TripDetailScreen, TripTrackingScreen } from "./lazyScreens";
 import {
   bannerFigures,
   chipColor,
+  chipTextColor,
   deleteQuestion,
   formatTileDate,
   isDeletable,
@@ -102,7 +102,7 @@ export function TripsScreen() {
       if (!isShown()) return;
       setStarting(false);
       if (ok) void navigator.push(<TripTrackingScreen />);
-      else void showMessageBar(trips.errorMessage ?? "Falha ao iniciar viagem");
+      else void showMessageBar(riderMessage(trips.errorMessage ?? "Falha ao iniciar viagem"));
     })();
   };
 
@@ -120,7 +120,7 @@ export function TripsScreen() {
         title="MINHAS VIAGENS"
         actions={
           <IonButton title="Atualizar" aria-label="Atualizar" onClick={() => void trips.loadHistory()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
           </IonButton>
         }
       />
@@ -141,7 +141,7 @@ export function TripsScreen() {
             )}
             {trips.errorMessage !== undefined && (
               <div className="rl-trips-error" role="alert">
-                {trips.errorMessage}
+                {riderMessage(trips.errorMessage)}
               </div>
             )}
             <SectionTitle />
@@ -151,7 +151,7 @@ export function TripsScreen() {
               </p>
             ) : (
               <>
-                <IonList className="rl-trip-list" lines="none">
+                <ul className="rl-trip-list">
                   {tileKeys(history).map(({ trip, key }) => (
                     <TripTile
                       key={key}
@@ -161,7 +161,7 @@ export function TripsScreen() {
                       onOpen={() => void navigator.push(<TripDetailScreen trip={trip} />)}
                     />
                   ))}
-                </IonList>
+                </ul>
                 <p className="rl-swipe-hint">Deslize para a esquerda para apagar</p>
               </>
             )}
@@ -264,7 +264,7 @@ function TripTile(props: {
     const ok = await trips.deleteTrip(trip.id);
     if (screenShown()) {
       if (ok) void showMessageBar("Viagem apagada com sucesso", { tone: "success", durationMs: 2000 });
-      else void showMessageBar(trips.errorMessage ?? "Falha ao apagar viagem");
+      else void showMessageBar(riderMessage(trips.errorMessage ?? "Falha ao apagar viagem"));
     }
     return ok;
   };
@@ -289,54 +289,61 @@ function TripTile(props: {
   };
 
   return (
-    <IonItemSliding ref={sliding} disabled={!deletable} className="rl-trip-sliding">
-      <IonItem button detail={false} className="rl-trip-tile" onClick={props.onOpen}>
-        <div className="rl-trip-tile-body">
-          <div className="rl-row-text">
-            {date !== "" && <div className="rl-trips-date">{date}</div>}
-            <div className="rl-title rl-trip-title">{tripTitle(trip)}</div>
-            <div className="rl-subtitle">{`${trip.distanceFormatted} • ${trip.durationFormatted}`}</div>
-          </div>
-          <span
-            className="rl-trip-chip"
-            data-status={trip.status}
-            style={{
-              color: chipColor(chip),
-              background: chipColor(chip, 0.15),
-              borderColor: chipColor(chip, 0.4),
-            }}
-          >
-            {chip.text}
-          </span>
-          {deletable && (
-            <IonButton
-              fill="clear"
-              className="rl-tile-delete"
-              title="Apagar viagem"
-              aria-label="Apagar viagem"
-              onClick={(e) => {
-                e.stopPropagation();
-                void _deleteWithConfirm();
+    <li className="rl-trip-entry">
+      <IonItemSliding ref={sliding} disabled={!deletable} className="rl-trip-sliding">
+        {/* The tile opens the trip through its own button, so that the delete button beside it is
+          not a control inside another one. */}
+        <IonItem detail={false} lines="none" className="rl-trip-tile" onClick={props.onOpen}>
+          <div className="rl-trip-tile-body">
+            <button type="button" className="rl-trip-open ion-activatable">
+              <span className="rl-row-text">
+                {date !== "" && <span className="rl-trips-date">{date}</span>}
+                <span className="rl-title rl-trip-title">{tripTitle(trip)}</span>
+                <span className="rl-subtitle">{`${trip.distanceFormatted} • ${trip.durationFormatted}`}</span>
+              </span>
+              <IonRippleEffect />
+            </button>
+            <span
+              className="rl-trip-chip"
+              data-status={trip.status}
+              style={{
+                color: chipTextColor(chip),
+                background: chipColor(chip, 0.15),
+                borderColor: chipColor(chip, 0.4),
               }}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
-          )}
-        </div>
-      </IonItem>
-      {deletable && (
-        <IonItemOptions side="end" onIonSwipe={() => void deleteBySwipe()}>
-          <IonItemOption
-            color="danger"
-            expandable
-            className="rl-swipe-delete"
-            aria-label="Apagar viagem"
-            onClick={() => void deleteBySwipe()}
-          >
-            <IonIcon slot="icon-only" icon={trashOutline} />
-          </IonItemOption>
-        </IonItemOptions>
-      )}
-    </IonItemSliding>
+              {chip.text}
+            </span>
+            {deletable && (
+              <IonButton
+                fill="clear"
+                className="rl-tile-delete"
+                title="Apagar viagem"
+                aria-label="Apagar viagem"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void _deleteWithConfirm();
+                }}
+              >
+                <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </div>
+        </IonItem>
+        {deletable && (
+          <IonItemOptions side="end" onIonSwipe={() => void deleteBySwipe()}>
+            <IonItemOption
+              color="danger"
+              expandable
+              className="rl-swipe-delete"
+              onClick={() => void deleteBySwipe()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+              <span className="rl-sr-only">Apagar viagem</span>
+            </IonItemOption>
+          </IonItemOptions>
+        )}
+      </IonItemSliding>
+    </li>
   );
 }

@@ -8,6 +8,7 @@ import type { ReactElement } from "react";
 import { vi } from "vitest";
 import type { GeoPoint } from "../lib/geo";
 import { AuthSession } from "../models/AuthSession";
+import type { Motorcycle } from "../models/Motorcycle";
 import { Trip } from "../models/Trip";
 import { User } from "../models/User";
 import { FakePreferenceStore, FakeSecureStore } from "../platform/fakes";
@@ -160,6 +161,7 @@ export class FakeTripProvider extends ChangeNotifier {
   currentLat: number | undefined = undefined;
   currentLng: number | undefined = undefined;
   routePoints: GeoPoint[] = [];
+  mainMotorcycle: Motorcycle | undefined = undefined;
   readonly calls: string[] = [];
 
   get hasActiveTrip(): boolean {

@@ -383,15 +383,67 @@ export class ApiService {
     return r;
   }
 
-  /** Sends the alert with the rider's position; null coordinates only when none is known. */
-  async sendSos(position?: { latitude: number; longitude: number } | null): Promise<void> {
+  /**
+   * Sends the alert with the rider's position (null coordinates only when none is known) to the
+   * chosen emergency contacts ("contact_ids"; every friend when `contactIds` is not given). Returns
+   * the server's answer: "id", "contacts_notified", "email_enabled", "page_url", ...
+   */
+  async sendSos(
+    position?: { latitude: number; longitude: number } | null,
+    options: { contactIds?: readonly number[] } = {},
+  ): Promise<JsonMap> {
     const known = position !== undefined && position !== null;
-    const r = await this._post("/api/friends/sos", {
+    const body: JsonMap = {
       latitude: known ? dbl(position.latitude) : null,
       longitude: known ? dbl(position.longitude) : null,
       message: "SOS acionado",
+    };
+    if (options.contactIds !== undefined) body.contact_ids = [...options.contactIds];
+    const r = await this._post("/api/friends/sos", body);
+    return requireMap(r, "sos");
+  }
+
+  /** The alerts the rider received and sent, newest first (raw objects; see `SosAlert`). */
+  async listSosAlerts(): Promise<unknown[]> {
+    return listOf(await this._get("/api/friends/sos"), "sos");
+  }
+
+  async getSosAlert(id: number): Promise<JsonMap> {
+    return requireMap(await this._get(`/api/friends/sos/${id}`), "sos");
+  }
+
+  /** A position sent after the alert while it is open. */
+  async sendSosPosition(id: number, position: { latitude: number; longitude: number }): Promise<void> {
+    await this._post(`/api/friends/sos/${id}/positions`, {
+      latitude: dbl(position.latitude),
+      longitude: dbl(position.longitude),
     });
-    requireMap(r, "sos");
+  }
+
+  /** "Estou bem": closes the rider's own alert. */
+  async closeSos(id: number): Promise<JsonMap> {
+    return requireMap(await this._post(`/api/friends/sos/${id}/close`), "sos");
+  }
+
+  /** A read-only token for the phone's periodic background check of received alerts. */
+  async sosWatchToken(): Promise<string> {
+    const r = requireMap(await this._post("/api/friends/sos/watch-token"), "watch-token");
+    if (typeof r.token !== "string") throw new TypeError('"token" is not a String');
+    return r.token;
+  }
+
+  /** The server's public VAPID key, for the browser's push subscription. */
+  async sosPushKey(): Promise<string> {
+    const r = requireMap(await this._get("/api/friends/sos/push-key"), "push-key");
+    if (typeof r.public_key !== "string") throw new TypeError('"public_key" is not a String');
+    return r.public_key;
+  }
+
+  async subscribeSosPush(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }) {
+    await this._post("/api/friends/sos/push-subscriptions", {
+      endpoint: subscription.endpoint,
+      keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth },
+    });
   }
 }
 

@@ -37,6 +37,7 @@ import type {
   ServiceInstance,
 } from "../platform/types";
 import { AppLogger } from "./AppLogger";
+import { sosFollowUp } from "./sosFollowUp";
 
 export const BG_TRIP_ID_KEY = "bg_active_trip_id";
 export const BG_TOKEN_KEY = "bg_api_token";
@@ -322,6 +323,7 @@ export class TrackingService {
     }
 
     const points = deps.points();
+    const followSos = sosFollowUp(prefs, deps.fetch, baseUrl, token);
     const onFix = async (fix: PositionFix) => {
       if (fix.latitude === 0 && fix.longitude === 0) return;
       counter += 1;
@@ -336,6 +338,7 @@ export class TrackingService {
       }
       lastLat = fix.latitude;
       lastLng = fix.longitude;
+      void followSos(fix);
       await TrackingService._updateNotification(elapsed(), totalKm, speedKmh);
       // The point goes into the app's durable queue (with the fix's own time), which the app
       // sends in batches, instead of one unchecked post per fix that a lost network loses.

@@ -22,7 +22,7 @@ export function ScreenHeader(props: {
         {props.back && (
           <IonButtons slot="start">
             <IonButton aria-label="Voltar" title="Voltar" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: "#fff" }} />
+              <IonIcon slot="icon-only" icon={arrowBack} style={{ color: "#fff" }} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         )}

@@ -1,6 +1,12 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeLocationAdapter, fakeFix } from "../platform/fakes";
+import {
+  FakeAppLifecycle,
+  FakeLocalNotifications,
+  FakeLocationAdapter,
+  FakePreferenceStore,
+  fakeFix,
+} from "../platform/fakes";
 import type { PositionFix } from "../platform/types";
 import { FriendProvider } from "../providers/FriendProvider";
 import {
@@ -91,15 +97,27 @@ describe("position of the alert", () => {
 });
 
 describe("SOS button", () => {
-  function setup(answer: { status: number; body?: unknown }) {
-    const server = fakeServer({ "POST /api/friends/sos": answer });
+  function setup(answer: { status: number; body?: unknown }, prefs = new FakePreferenceStore()) {
+    const server = fakeServer({
+      "POST /api/friends/sos": answer,
+      "GET /api/friends/sos": { status: 200, body: { data: [] } },
+    });
     server.api.token = "tok";
     const recorder = new FakeTripProvider();
     recorder.currentLat = -23.55;
     recorder.currentLng = -46.63;
     const location = new FakeLocationAdapter();
     renderWithApp(<SosAlertButton fullWidth label="SOS — EMERGÊNCIA" />, {
-      models: { trip: () => recorder.asRecorder, friend: () => new FriendProvider({ api: server.api }) },
+      models: {
+        trip: () => recorder.asRecorder,
+        friend: () =>
+          new FriendProvider({
+            api: server.api,
+            prefs,
+            lifecycle: new FakeAppLifecycle(),
+            notifications: new FakeLocalNotifications(),
+          }),
+      },
       services: { location: () => location },
     });
     return server;
@@ -120,10 +138,31 @@ describe("SOS button", () => {
         color: "success",
       }),
     );
-    expect(requests.map((r) => r.body)).toEqual([
+    // No contacts chosen on this phone: the server alerts every friend.
+    expect(requests.filter((r) => r.method === "POST").map((r) => r.body)).toEqual([
       { latitude: -23.55, longitude: -46.63, message: "SOS acionado" },
     ]);
     expect(document.querySelector("ion-toast")?.duration).toBe(3000);
+  });
+
+  it("sends the chosen contacts, and an alert that reached nobody is not reported as sent", async () => {
+    const prefs = new FakePreferenceStore();
+    await prefs.setString("sos_contacts", "[4, 9]");
+    const { requests } = setup({ status: 201, body: { data: { id: 3, contacts_notified: 0 } } }, prefs);
+    fireEvent.click(await screen.findByRole("button", { name: "SOS — EMERGÊNCIA" }));
+    await chooseInDialog(await openDialog("rl-sos-dialog"), "CONFIRMAR SOS");
+    await waitFor(() =>
+      expect(lastMessageBar()).toEqual({
+        text: "SOS registrado, mas nenhum contato foi avisado. Escolha amigos em Perfil › Contatos de SOS.",
+        color: "danger",
+      }),
+    );
+    expect(requests.find((r) => r.method === "POST")?.body).toEqual({
+      latitude: -23.55,
+      longitude: -46.63,
+      message: "SOS acionado",
+      contact_ids: [4, 9],
+    });
   });
 
   it("a refused alert shows the red message", async () => {

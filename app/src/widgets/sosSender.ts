@@ -4,7 +4,8 @@
  * `useSosSender()` gives `{ send, sending }`. `send()` picks the position (see `resolveSosPosition`),
  * shows "Enviando SOS..." while it works, sends the alert through `FriendProvider.sendSos(position)`
  * and, if the calling screen is still shown, shows for 3 seconds the green "SOS enviado para seus
- * contatos de emergência!" or the red "Erro ao enviar SOS. Tente novamente.". It resolves with the
+ * contatos de emergência!" or the red "Erro ao enviar SOS. Tente novamente." (or, when the server
+ * could reach none of the contacts, the red `SOS_NOBODY_MESSAGE`). It resolves with the
  * result (undefined when a send was already running: a second tap does not send twice). Every SOS
  * button of the app goes through it.
  */
@@ -25,6 +26,19 @@ export const SOS_LAST_KNOWN_TIMEOUT_MS = 1500;
 
 export const SOS_SENT_MESSAGE = "SOS enviado para seus contatos de emergência!";
 export const SOS_FAILED_MESSAGE = "Erro ao enviar SOS. Tente novamente.";
+/** The server stored the alert but could reach none of the contacts: not a success. */
+export const SOS_NOBODY_MESSAGE =
+  "SOS registrado, mas nenhum contato foi avisado. Escolha amigos em Perfil › Contatos de SOS.";
+
+/** The message after a send, and whether it is good news. */
+export function sosResultMessage(
+  ok: boolean,
+  contactsNotified: number | undefined,
+): { text: string; tone: "success" | "error" } {
+  if (!ok) return { text: SOS_FAILED_MESSAGE, tone: "error" };
+  if (contactsNotified === 0) return { text: SOS_NOBODY_MESSAGE, tone: "error" };
+  return { text: SOS_SENT_MESSAGE, tone: "success" };
+}
 
 function isValid(lat: number | undefined, lng: number | undefined): boolean {
   if (lat === undefined || lng === undefined || !Number.isFinite(lat) || !Number.isFinite(lng)) return false;
@@ -101,10 +115,8 @@ export function useSosSender(): { send: () => Promise<boolean | undefined>; send
       if (isShown()) setSending(false);
     }
     if (isShown()) {
-      void showMessageBar(ok ? SOS_SENT_MESSAGE : SOS_FAILED_MESSAGE, {
-        tone: ok ? "success" : "error",
-        durationMs: 3000,
-      });
+      const m = sosResultMessage(ok, ok ? friends.lastSent?.contactsNotified : undefined);
+      void showMessageBar(m.text, { tone: m.tone, durationMs: m.text === SOS_NOBODY_MESSAGE ? 6000 : 3000 });
     }
     return ok;
   }, [friends, recorder, services, isShown]);

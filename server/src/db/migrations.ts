@@ -182,4 +182,68 @@ export const migrations: Migration[] = [
       CREATE INDEX trip_figure_checkpoints_route ON trip_figure_checkpoints(trip_id, recorded_ms, point_id);
     `,
   },
+  {
+    version: 4,
+    description: "SOS recipients, follow-up positions, closing, alert page links; Web Push",
+    sql: `
+      -- the link of the alert page: only the SHA-256 of its random token is kept
+      ALTER TABLE sos_alerts ADD COLUMN page_token_hash TEXT;
+      ALTER TABLE sos_alerts ADD COLUMN page_expires_ms INTEGER;
+      ALTER TABLE sos_alerts ADD COLUMN created_ms INTEGER;
+      -- set when the rider says "Estou bem"
+      ALTER TABLE sos_alerts ADD COLUMN closed_at TEXT;
+      CREATE UNIQUE INDEX sos_alerts_page ON sos_alerts(page_token_hash);
+
+      -- who an alert was meant for, and what each channel did (JSON: {"app": "sent", ...})
+      CREATE TABLE sos_recipients (
+        alert_id INTEGER NOT NULL REFERENCES sos_alerts(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        alert_channels TEXT NOT NULL DEFAULT '{}',
+        close_channels TEXT NOT NULL DEFAULT '{}',
+        PRIMARY KEY (alert_id, user_id)
+      );
+      CREATE INDEX sos_recipients_user ON sos_recipients(user_id, alert_id DESC);
+
+      -- positions the rider's phone sends while the alert is open
+      CREATE TABLE sos_positions (
+        id INTEGER PRIMARY KEY,
+        alert_id INTEGER NOT NULL REFERENCES sos_alerts(id) ON DELETE CASCADE,
+        latitude REAL NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude REAL NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        recorded_at TEXT NOT NULL
+      );
+      CREATE INDEX sos_positions_alert ON sos_positions(alert_id, id);
+
+      -- browsers that accepted notifications for a rider; each lives as long as the login it was
+      -- made with (a logout on a shared browser ends its pushes)
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        login_token_hash TEXT NOT NULL,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+
+      -- read-only tokens of the phone's periodic background check of received alerts (SHA-256 only);
+      -- each is valid while the login it was made with is
+      CREATE TABLE sos_watch_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        login_token_hash TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_ms INTEGER NOT NULL
+      );
+      CREATE INDEX sos_watch_tokens_user ON sos_watch_tokens(user_id, id DESC);
+
+      -- keys the server makes for itself at its first start (the VAPID pair of Web Push)
+      CREATE TABLE server_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,5 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { Type } from "@fastify/type-provider-typebox";
+import { SosService } from "../delivery/SosService";
 import { HttpError, validationError } from "../errors";
+import { tokenHash } from "../security";
 import { requestJson } from "../store/FriendStore";
 import { type App, type Deps, IdParams, Nullable, pathId } from "./types";
 
@@ -9,12 +12,35 @@ const SosBody = Type.Object({
   latitude: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
   longitude: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
   message: Nullable(Type.String({ maxLength: 500 })),
+  // The friends chosen as emergency contacts; absent: every friend (apps that do not send it).
+  contact_ids: Nullable(Type.Array(Type.Integer(), { maxItems: 1000 })),
 });
+
+const SosPositionBody = Type.Object({
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+});
+
+const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: 2000 }),
+  keys: Type.Object({
+    p256dh: Type.String({ minLength: 1, maxLength: 200 }),
+    auth: Type.String({ minLength: 1, maxLength: 100 }),
+  }),
+});
+
+const PushEndpointBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 2000 }) });
+
+const SOS_NOT_FOUND = "Alerta de SOS não encontrado";
 
 const REQUEST_NOT_FOUND = "Pedido de amizade não encontrado";
 
-export function friendRoutes(app: App, { stores }: Deps): void {
+export function friendRoutes(app: App, { stores, config }: Deps): void {
   const { friends, users, alerts } = stores;
+  const sos = new SosService(stores, config.sos, config.publicUrl, app.log);
+  // The Web Push key pair is made at the first start and kept, so that browsers stay subscribed.
+  sos.push.vapidKeys();
+  app.addHook("onClose", async () => sos.close());
 
   app.get("/api/friends", async (req) => ({ data: friends.list(req.user.id) }));
 
@@ -68,19 +94,90 @@ export function friendRoutes(app: App, { stores }: Deps): void {
     return { data: friends.friend(req.user.id, request.from_user_id) };
   });
 
+  // ------------------------------------------------------------ SOS
+
   app.post("/api/friends/sos", { schema: { body: SosBody } }, async (req, reply) => {
     const { latitude, longitude } = req.body;
     const message = req.body.message?.trim() || "SOS acionado";
-    const alert = alerts.addSos(
-      req.user.id,
-      latitude ?? null,
-      longitude ?? null,
+    const alert = await sos.send(req.user, {
+      latitude: latitude ?? null,
+      longitude: longitude ?? null,
       message,
-      friends.count(req.user.id),
-    );
-    req.log.warn({ sos: alert.id, rider: req.user.id, contacts: alert.contacts_notified }, "SOS received");
+      contactIds: req.body.contact_ids ?? undefined,
+    });
     return reply.code(201).send({ data: alert });
   });
 
   app.get("/api/friends/sos", async (req) => ({ data: alerts.sosList(req.user.id) }));
+
+  app.get("/api/friends/sos/push-key", async () => ({
+    data: { public_key: sos.push.vapidKeys().publicKey },
+  }));
+
+  app.post(
+    "/api/friends/sos/push-subscriptions",
+    { schema: { body: PushSubscriptionBody } },
+    async (req, reply) => {
+      const { endpoint, keys } = req.body;
+      // The server posts to this address: only a push service's HTTPS address is taken.
+      const url = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
+      if (url?.protocol !== "https:" || url.username !== "" || url.password !== "")
+        throw validationError({ endpoint: ["Endereço de notificação inválido."] });
+      alerts.savePushSubscription(req.user.id, tokenHash(req.token), url.href, keys.p256dh, keys.auth);
+      return reply.code(201).send({ data: { subscribed: true } });
+    },
+  );
+
+  app.post(
+    "/api/friends/sos/push-subscriptions/delete",
+    { schema: { body: PushEndpointBody } },
+    async (req) => {
+      alerts.removePushEndpoint(req.user.id, req.body.endpoint);
+      return { data: { subscribed: false } };
+    },
+  );
+
+  // A read-only token for the phone's periodic background check (GET /api/sos/watch): it can list
+  // the alerts received, nothing else, so that the check does not need to keep the login token. It
+  // ends with the login it was made with (logout, expiry).
+  app.post("/api/friends/sos/watch-token", async (req, reply) => {
+    const token = randomBytes(32).toString("base64url");
+    alerts.addWatchToken(req.user.id, tokenHash(req.token), tokenHash(token));
+    return reply.code(201).send({ data: { token } });
+  });
+
+  app.get("/api/friends/sos/:id", { schema: { params: IdParams } }, async (req) => {
+    const id = pathId(req.params.id, SOS_NOT_FOUND);
+    const alert = alerts.sosFor(req.user.id, id);
+    if (!alert) throw new HttpError(404, SOS_NOT_FOUND);
+    if (!alert.sent) return { data: alert };
+    // The sender also sees whom it reached, and how.
+    const recipients = alerts
+      .recipients(id)
+      .map((r) => ({ id: r.user_id, name: r.name, channels: r.alert_channels }));
+    return { data: { ...alert, recipients } };
+  });
+
+  /** The alert's sender only: an alert sent by someone else, or no alert, is the same 404. */
+  const ownAlert = (userId: number, raw: string) => {
+    const id = pathId(raw, SOS_NOT_FOUND);
+    if (alerts.sosOwner(id) !== userId) throw new HttpError(404, SOS_NOT_FOUND);
+    return id;
+  };
+
+  app.post(
+    "/api/friends/sos/:id/positions",
+    { schema: { params: IdParams, body: SosPositionBody } },
+    async (req, reply) => {
+      const id = ownAlert(req.user.id, req.params.id);
+      if (!alerts.isOpen(id)) throw new HttpError(409, "Este alerta de SOS já foi encerrado");
+      const position = alerts.addPosition(id, req.body.latitude, req.body.longitude);
+      return reply.code(201).send({ data: position });
+    },
+  );
+
+  app.post("/api/friends/sos/:id/close", { schema: { params: IdParams } }, async (req) => {
+    const id = ownAlert(req.user.id, req.params.id);
+    return { data: await sos.closeAlert(req.user, id) };
+  });
 }

@@ -9,8 +9,43 @@ interface SosRow {
   message: string;
   contacts_notified: number;
   created_at: string;
+  created_ms: number | null;
+  closed_at: string | null;
+  page_expires_ms: number | null;
 }
 
+interface SosListRow extends SosRow {
+  sender_name: string;
+  /** 1 when the listing rider sent it, 0 when the rider received it. */
+  sent: number;
+}
+
+export interface SosPosition {
+  latitude: number;
+  longitude: number;
+  recorded_at: string;
+}
+
+/** What each channel did for one recipient: "sent", "failed", "timeout", "off" or "none". */
+export type ChannelResults = Record<string, string>;
+
+export interface SosRecipient {
+  user_id: number;
+  name: string;
+  email: string;
+  alert_channels: ChannelResults;
+  close_channels: ChannelResults;
+}
+
+export interface PushSubscriptionRow {
+  id: number;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** An alert as its sender first receives it. */
 export function sosJson(s: SosRow) {
   return {
     id: s.id,
@@ -19,6 +54,21 @@ export function sosJson(s: SosRow) {
     message: s.message,
     created_at: s.created_at,
     contacts_notified: s.contacts_notified,
+    closed_at: s.closed_at,
+  };
+}
+
+/**
+ * An alert in a rider's list: who sent it, whether the listing rider is its sender ("sent"), and the
+ * latest position known (the first one, or the newest sent after it).
+ */
+function sosListJson(s: SosListRow, last: SosPosition | undefined) {
+  return {
+    ...sosJson(s),
+    sent: s.sent === 1,
+    sender: { id: s.user_id, name: s.sender_name },
+    last_position: last ?? null,
+    status: s.closed_at ? "closed" : "open",
   };
 }
 
@@ -42,7 +92,10 @@ function logSummaryJson(l: Omit<LogRow, "logs">) {
   };
 }
 
-/** SOS alerts and diagnostic log uploads, each kept for the rider who sent it. */
+/**
+ * SOS alerts (with their recipients, follow-up positions and the browsers that get their pushes) and
+ * diagnostic log uploads, each kept for the rider who sent it.
+ */
 export class AlertStore {
   private readonly s;
 
@@ -51,12 +104,101 @@ export class AlertStore {
     private readonly now: () => number,
   ) {
     this.s = {
-      insertSos: db.prepare<[number, number | null, number | null, string, number, string]>(
-        `INSERT INTO sos_alerts (user_id, latitude, longitude, message, contacts_notified, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      insertSosFull: db.prepare<
+        [number, number | null, number | null, string, string, number, string, number]
+      >(
+        `INSERT INTO sos_alerts (user_id, latitude, longitude, message, contacts_notified, created_at,
+           created_ms, page_token_hash, page_expires_ms)
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
       ),
       sosById: db.prepare<[number], SosRow>("SELECT * FROM sos_alerts WHERE id = ?"),
-      sosList: db.prepare<[number], SosRow>("SELECT * FROM sos_alerts WHERE user_id = ? ORDER BY id DESC"),
+      sosList: db.prepare<[number, number, number], SosListRow>(
+        `SELECT a.*, u.name AS sender_name, 1 AS sent FROM sos_alerts a JOIN users u ON u.id = a.user_id
+           WHERE a.user_id = ?
+         UNION ALL
+         SELECT a.*, u.name AS sender_name, 0 AS sent FROM sos_recipients r
+           JOIN sos_alerts a ON a.id = r.alert_id JOIN users u ON u.id = a.user_id
+           WHERE r.user_id = ?
+         ORDER BY id DESC LIMIT ?`,
+      ),
+      sosForRider: db.prepare<[{ me: number; id: number }], SosListRow>(
+        `SELECT a.*, u.name AS sender_name, (a.user_id = @me) AS sent FROM sos_alerts a
+           JOIN users u ON u.id = a.user_id
+         WHERE a.id = @id AND (a.user_id = @me OR EXISTS
+           (SELECT 1 FROM sos_recipients r WHERE r.alert_id = a.id AND r.user_id = @me))`,
+      ),
+      sosByPage: db.prepare<[string], SosListRow>(
+        `SELECT a.*, u.name AS sender_name, 0 AS sent FROM sos_alerts a JOIN users u ON u.id = a.user_id
+         WHERE a.page_token_hash = ?`,
+      ),
+      setNotified: db.prepare<[number, number]>("UPDATE sos_alerts SET contacts_notified = ? WHERE id = ?"),
+      close: db.prepare<[string, number]>(
+        "UPDATE sos_alerts SET closed_at = ? WHERE id = ? AND closed_at IS NULL",
+      ),
+      insertRecipient: db.prepare<[number, number]>(
+        "INSERT OR IGNORE INTO sos_recipients (alert_id, user_id) VALUES (?, ?)",
+      ),
+      recipients: db.prepare<
+        [number],
+        { user_id: number; name: string; email: string; alert_channels: string; close_channels: string }
+      >(
+        `SELECT r.user_id, u.name, u.email, r.alert_channels, r.close_channels FROM sos_recipients r
+         JOIN users u ON u.id = r.user_id WHERE r.alert_id = ? ORDER BY u.name COLLATE NOCASE, u.id`,
+      ),
+      setAlertChannels: db.prepare<[string, number, number]>(
+        "UPDATE sos_recipients SET alert_channels = ? WHERE alert_id = ? AND user_id = ?",
+      ),
+      setCloseChannels: db.prepare<[string, number, number]>(
+        "UPDATE sos_recipients SET close_channels = ? WHERE alert_id = ? AND user_id = ?",
+      ),
+      insertPosition: db.prepare<[number, number, number, string]>(
+        "INSERT INTO sos_positions (alert_id, latitude, longitude, recorded_at) VALUES (?, ?, ?, ?)",
+      ),
+      positions: db.prepare<[number, number], SosPosition>(
+        `SELECT latitude, longitude, recorded_at FROM
+           (SELECT * FROM sos_positions WHERE alert_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+      ),
+      lastPosition: db.prepare<[number], SosPosition>(
+        "SELECT latitude, longitude, recorded_at FROM sos_positions WHERE alert_id = ? ORDER BY id DESC LIMIT 1",
+      ),
+      liveSession: db.prepare<[number, number], { n: number }>(
+        `SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ? AND revoked_at IS NULL AND expires_ms > ?`,
+      ),
+      upsertPush: db.prepare<[number, string, string, string, string, string]>(
+        `INSERT INTO push_subscriptions (user_id, login_token_hash, endpoint, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id,
+           login_token_hash = excluded.login_token_hash, p256dh = excluded.p256dh, auth = excluded.auth`,
+      ),
+      pushFor: db.prepare<[number, number], PushSubscriptionRow>(
+        `SELECT p.* FROM push_subscriptions p JOIN auth_tokens t ON t.token_hash = p.login_token_hash
+         WHERE p.user_id = ? AND t.revoked_at IS NULL AND t.expires_ms > ?`,
+      ),
+      deletePush: db.prepare<[number]>("DELETE FROM push_subscriptions WHERE id = ?"),
+      deletePushOf: db.prepare<[number, string]>(
+        "DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?",
+      ),
+      insertWatch: db.prepare<[number, string, string, number]>(
+        "INSERT INTO sos_watch_tokens (user_id, login_token_hash, token_hash, created_ms) VALUES (?, ?, ?, ?)",
+      ),
+      // A rider keeps the five newest (one per phone is the usual case).
+      trimWatch: db.prepare<[number, number]>(
+        `DELETE FROM sos_watch_tokens WHERE user_id = ? AND id NOT IN
+           (SELECT id FROM sos_watch_tokens WHERE user_id = ? ORDER BY id DESC LIMIT 5)`,
+      ),
+      watchUser: db.prepare<[string, number], { user_id: number }>(
+        `SELECT w.user_id FROM sos_watch_tokens w JOIN auth_tokens t ON t.token_hash = w.login_token_hash
+         WHERE w.token_hash = ? AND t.revoked_at IS NULL AND t.expires_ms > ?`,
+      ),
+      received: db.prepare<[number, string], SosListRow>(
+        `SELECT a.*, u.name AS sender_name, 0 AS sent FROM sos_recipients r
+           JOIN sos_alerts a ON a.id = r.alert_id JOIN users u ON u.id = a.user_id
+         WHERE r.user_id = ? AND a.created_at >= ? ORDER BY a.id DESC LIMIT 20`,
+      ),
+      key: db.prepare<[string], { value: string }>("SELECT value FROM server_keys WHERE name = ?"),
+      insertKey: db.prepare<[string, string, string]>(
+        "INSERT OR IGNORE INTO server_keys (name, value, created_at) VALUES (?, ?, ?)",
+      ),
       insertLog: db.prepare<[number, string, string, string, number, string]>(
         `INSERT INTO log_uploads (user_id, app_version, device_info, logs, lines, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
@@ -67,21 +209,209 @@ export class AlertStore {
       ),
       logById: db.prepare<[number, number], LogRow>("SELECT * FROM log_uploads WHERE id = ? AND user_id = ?"),
     };
+    this.createTx = db.transaction(
+      (
+        userId: number,
+        latitude: number | null,
+        longitude: number | null,
+        message: string,
+        recipientIds: readonly number[],
+        pageTokenHash: string,
+        now: number,
+        ttlSeconds: number,
+      ): number => {
+        const r = this.s.insertSosFull.run(
+          userId,
+          latitude,
+          longitude,
+          message,
+          isoUtc(now),
+          now,
+          pageTokenHash,
+          now + ttlSeconds * 1000,
+        );
+        const id = Number(r.lastInsertRowid);
+        for (const rid of recipientIds) this.s.insertRecipient.run(id, rid);
+        return id;
+      },
+    );
   }
 
-  addSos(
+  /**
+   * Stores a new alert with its recipients and the hash of its page token; the channels' results are
+   * recorded later. Returns the alert's id.
+   */
+  createSos(
     userId: number,
     latitude: number | null,
     longitude: number | null,
     message: string,
-    contacts: number,
-  ) {
-    const r = this.s.insertSos.run(userId, latitude, longitude, message, contacts, isoUtc(this.now()));
-    return sosJson(this.s.sosById.get(Number(r.lastInsertRowid))!);
+    recipientIds: readonly number[],
+    pageTokenHash: string,
+    pageTtlSeconds: number,
+  ): number {
+    const now = this.now();
+    return this.createTx(
+      userId,
+      latitude,
+      longitude,
+      message,
+      recipientIds,
+      pageTokenHash,
+      now,
+      pageTtlSeconds,
+    );
   }
 
-  sosList(userId: number) {
-    return this.s.sosList.all(userId).map(sosJson);
+  private readonly createTx;
+
+  sos(id: number) {
+    const row = this.s.sosById.get(id);
+    return row ? sosJson(row) : undefined;
+  }
+
+  /** The rider's own alerts and the alerts sent to the rider, newest first. */
+  sosList(userId: number, limit = 50) {
+    return this.s.sosList.all(userId, userId, limit).map((a) => sosListJson(a, this.lastPosition(a)));
+  }
+
+  /** One alert the rider sent or received, with its positions; undefined for anyone else. */
+  sosFor(userId: number, id: number) {
+    const a = this.s.sosForRider.get({ me: userId, id });
+    if (!a) return undefined;
+    return { ...sosListJson(a, this.lastPosition(a)), positions: this.positions(a) };
+  }
+
+  /** The alert whose page token has this hash, while the link is valid. */
+  sosByPage(tokenHash: string) {
+    const a = this.s.sosByPage.get(tokenHash);
+    if (!a || (a.page_expires_ms ?? 0) <= this.now()) return undefined;
+    return { ...sosListJson(a, this.lastPosition(a)), positions: this.positions(a) };
+  }
+
+  /** The sender of an alert, for the checks of the sender's own operations. */
+  sosOwner(id: number): number | undefined {
+    return this.s.sosById.get(id)?.user_id;
+  }
+
+  /** True while the alert is neither closed nor older than its page's lifetime. */
+  isOpen(id: number): boolean {
+    const a = this.s.sosById.get(id);
+    return a !== undefined && a.closed_at === null && (a.page_expires_ms ?? 0) > this.now();
+  }
+
+  /** Closes the alert; false when it was already closed. */
+  closeSos(id: number): boolean {
+    return this.s.close.run(isoUtc(this.now()), id).changes === 1;
+  }
+
+  setNotified(id: number, count: number): void {
+    this.s.setNotified.run(count, id);
+  }
+
+  recipients(alertId: number): SosRecipient[] {
+    return this.s.recipients.all(alertId).map((r) => ({
+      user_id: r.user_id,
+      name: r.name,
+      email: r.email,
+      alert_channels: JSON.parse(r.alert_channels) as ChannelResults,
+      close_channels: JSON.parse(r.close_channels) as ChannelResults,
+    }));
+  }
+
+  setChannels(kind: "alert" | "close", alertId: number, userId: number, results: ChannelResults): void {
+    const stmt = kind === "alert" ? this.s.setAlertChannels : this.s.setCloseChannels;
+    stmt.run(JSON.stringify(results), alertId, userId);
+  }
+
+  addPosition(alertId: number, latitude: number, longitude: number): SosPosition {
+    const at = isoUtc(this.now());
+    this.s.insertPosition.run(alertId, latitude, longitude, at);
+    return { latitude, longitude, recorded_at: at };
+  }
+
+  /** True when the rider holds a login that is still valid: an app that fetches its alerts. */
+  hasLiveSession(userId: number): boolean {
+    return (this.s.liveSession.get(userId, this.now())?.n ?? 0) > 0;
+  }
+
+  /** The first position (the alert's own) and then the ones sent after it, oldest first. */
+  private positions(a: SosRow, limit = 500): SosPosition[] {
+    const first =
+      a.latitude !== null && a.longitude !== null
+        ? [{ latitude: a.latitude, longitude: a.longitude, recorded_at: a.created_at }]
+        : [];
+    return [...first, ...this.s.positions.all(a.id, limit)];
+  }
+
+  private lastPosition(a: SosRow): SosPosition | undefined {
+    const last = this.s.lastPosition.get(a.id);
+    if (last) return last;
+    return a.latitude !== null && a.longitude !== null
+      ? { latitude: a.latitude, longitude: a.longitude, recorded_at: a.created_at }
+      : undefined;
+  }
+
+  /** A browser's subscription, kept for the rider while the login it was made with is valid. */
+  savePushSubscription(
+    userId: number,
+    loginTokenHash: string,
+    endpoint: string,
+    p256dh: string,
+    auth: string,
+  ): void {
+    this.s.upsertPush.run(userId, loginTokenHash, endpoint, p256dh, auth, isoUtc(this.now()));
+  }
+
+  /** The rider's browsers whose login is still valid. */
+  pushSubscriptions(userId: number): PushSubscriptionRow[] {
+    return this.s.pushFor.all(userId, this.now());
+  }
+
+  removePushSubscription(id: number): void {
+    this.s.deletePush.run(id);
+  }
+
+  removePushEndpoint(userId: number, endpoint: string): void {
+    this.s.deletePushOf.run(userId, endpoint);
+  }
+
+  /**
+   * Stores a watch token's hash for the rider, valid while the login (its token's hash) is; older
+   * ones beyond the five newest are dropped.
+   */
+  addWatchToken(userId: number, loginTokenHash: string, tokenHash: string): void {
+    this.s.insertWatch.run(userId, loginTokenHash, tokenHash, this.now());
+    this.s.trimWatch.run(userId, userId);
+  }
+
+  /** The rider a watch token belongs to, while the login it was made with is valid. */
+  watchUser(tokenHash: string): number | undefined {
+    return this.s.watchUser.get(tokenHash, this.now())?.user_id;
+  }
+
+  /** The alerts sent to the rider in the last `hours`, newest first: only what a notification says. */
+  receivedSince(userId: number, hours: number) {
+    const since = isoUtc(this.now() - hours * 3600_000);
+    return this.s.received.all(userId, since).map((a) => {
+      const last = this.lastPosition(a);
+      return {
+        id: a.id,
+        sender_name: a.sender_name,
+        created_at: a.created_at,
+        closed_at: a.closed_at,
+        latitude: last?.latitude ?? null,
+        longitude: last?.longitude ?? null,
+      };
+    });
+  }
+
+  /** A key the server keeps for itself, made by `make` the first time it is asked for. */
+  serverKey(name: string, make: () => string): string {
+    const existing = this.s.key.get(name);
+    if (existing) return existing.value;
+    this.s.insertKey.run(name, make(), isoUtc(this.now()));
+    return this.s.key.get(name)!.value;
   }
 
   addLog(userId: number, appVersion: string, deviceInfo: unknown, logs: readonly string[]) {

@@ -7,10 +7,11 @@
 import "leaflet/dist/leaflet.css";
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { cloudOfflineOutline, ellipse, pause } from "ionicons/icons";
-import { divIcon } from "leaflet";
+import { divIcon, type Map as LeafletMap } from "leaflet";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { MapContainer, Marker, Polyline, TileLayer, useMap } from "react-leaflet";
+import { MapContainer, Marker, Polyline, TileLayer, useMap, ZoomControl } from "react-leaflet";
 import type { GeoPoint } from "../../lib/geo";
+import { MapUnavailableNote, RecenterButton, useTileStatus } from "../../widgets/mapChrome";
 import { kmText, overlayDuration } from "./figures";
 import { INITIAL_ZOOM, initialCenter, MapFollower } from "./follow";
 
@@ -142,10 +143,22 @@ export function LiveMap(props: LiveMapProps) {
   const [center] = useState(() => initialCenter(lat, lng));
   const status: LiveMapStatus = props.status ?? (figures.paused ? "paused" : "recording");
   const centerTuple = useMemo<[number, number]>(() => [center.lat, center.lng], [center]);
+  const mapRef = useRef<LeafletMap | null>(null);
+  const tiles = useTileStatus();
+
+  const recenter = () => {
+    if (lat === undefined || lng === undefined) return;
+    try {
+      mapRef.current?.setView([lat, lng], mapRef.current.getZoom());
+    } catch {
+      // A map that is not laid out yet cannot move.
+    }
+  };
 
   return (
     <div className="rl-live-map" data-testid="live-map">
       <MapContainer
+        ref={mapRef}
         className="rl-live-map-view"
         center={centerTuple}
         zoom={INITIAL_ZOOM}
@@ -159,9 +172,14 @@ export function LiveMap(props: LiveMapProps) {
           attribution={OSM_ATTRIBUTION}
           referrerPolicy="strict-origin-when-cross-origin"
           maxZoom={19}
+          eventHandlers={tiles.handlers}
         />
         {route.length >= 2 && <Polyline positions={route} pathOptions={ROUTE_STYLE} />}
-        {lat !== undefined && lng !== undefined && <Marker position={[lat, lng]} icon={pinIcon} />}
+        {lat !== undefined && lng !== undefined && (
+          <Marker position={[lat, lng]} icon={pinIcon} interactive={false} keyboard={false} />
+        )}
+        {/* Buttons as well as pinching: a gloved hand cannot pinch. */}
+        <ZoomControl position="bottomright" zoomInTitle="Aproximar" zoomOutTitle="Afastar" />
         <MapResizer />
         <MapFollowing lat={lat} lng={lng} />
       </MapContainer>
@@ -175,6 +193,12 @@ export function LiveMap(props: LiveMapProps) {
           <div className="rl-live-box-km">{kmText(figures.distanceKm)}</div>
         </div>
       </div>
+      <MapUnavailableNote shown={tiles.failed} />
+      {lat !== undefined && lng !== undefined && (
+        <div className="rl-live-recenter">
+          <RecenterButton onRecenter={recenter} />
+        </div>
+      )}
     </div>
   );
 }

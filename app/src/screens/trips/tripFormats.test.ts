@@ -4,6 +4,7 @@ import { DEFAULT_CENTER, routeMapCenter, routeMapZoom } from "../../widgets/Rout
 import {
   bannerFigures,
   chipColor,
+  chipTextColor,
   decodeUtf8,
   deleteQuestion,
   formatDetailDate,
@@ -38,6 +39,28 @@ describe("status chips and deletion", () => {
     expect(chipColor(chip, 0.15)).toBe("rgba(255, 255, 255, 0.15)");
     expect(chipColor(chip, 0.4)).toBe("rgba(255, 255, 255, 0.4)");
   });
+
+  it.each(["active", "paused", "completed", "cancelled", "planning", "imported", "other"])(
+    "the %s chip's text reads at 4.5:1 on its tinted background on a card",
+    (status) => {
+      const chip = statusChip(status);
+      const card = [26, 26, 26] as const;
+      const over = (rgb: readonly number[], alpha: number, base: readonly number[]) =>
+        rgb.map((c, i) => c * alpha + base[i]! * (1 - alpha));
+      const background = over(chip.rgb, 0.15, card);
+      const m = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(chipTextColor(chip))!;
+      const text = over([Number(m[1]), Number(m[2]), Number(m[3])], Number(m[4] ?? 1), background);
+      const luminance = (rgb: readonly number[]) => {
+        const [r, g, b] = rgb.map((c) => {
+          const v = c / 255;
+          return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const [hi, lo] = [luminance(text), luminance(background)].sort((x, y) => y - x);
+      expect((hi! + 0.05) / (lo! + 0.05)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it("the question names the trip as its tile does", () => {
     expect(deleteQuestion(new Trip({ id: 1, title: 'Serra "da" Canastra' }))).toBe(

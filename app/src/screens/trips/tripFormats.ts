@@ -116,6 +116,18 @@ export function chipColor(chip: StatusChip, alpha = chip.alpha): string {
   return `rgba(${chip.rgb.join(", ")}, ${alpha})`;
 }
 
+/**
+ * The colour of a chip's text: the status colour, lifted where it would be too faint to read on
+ * its own tinted background (pure red, and the greys of cancelled and planned trips), so that
+ * every chip reaches 4.5:1 while the faint grey stays fainter than the plain grey.
+ */
+export function chipTextColor(chip: StatusChip): string {
+  const [r, g, b] = chip.rgb;
+  if (r === 255 && g === 255 && b === 255) return `rgba(255, 255, 255, ${chip.alpha < 0.3 ? 0.62 : 0.78})`;
+  if (r === 255 && g === 0 && b === 0) return "rgb(255, 99, 99)";
+  return chipColor(chip);
+}
+
 /** Trips that are being recorded ("active" or "paused") cannot be deleted. */
 export function isDeletable(trip: Trip): boolean {
   return trip.status !== "active" && trip.status !== "paused";
