@@ -40,6 +40,8 @@ const server = spawn("npm", ["run", "start", "-w", "server"], {
     STATIC_DIR: dist,
     DATABASE_PATH: db,
     AUTH_RATE_LIMIT_MAX: "100000",
+    // Every browser and API client of the tests connects from loopback.
+    MAX_CONNECTIONS_PER_ADDRESS: "10000",
     LOG_LEVEL: "warn",
     SMTP_URL: `smtp://127.0.0.1:${mail.port}`,
     MAIL_FROM: "Rodalume <sos@rodalume.test>",

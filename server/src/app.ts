@@ -5,10 +5,10 @@
 import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
-import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError } from "fastify";
+import { BatchReader } from "./batch";
 import type { Config, TrustProxy } from "./config";
 import { type Db, openDatabase } from "./db/database";
 import { HttpError, MSG, type SchemaIssue, schemaErrors, validationError } from "./errors";
@@ -18,7 +18,7 @@ import { logRoutes } from "./routes/logs";
 import { motorcycleRoutes } from "./routes/motorcycles";
 import { hideAlertToken, sosPageRoutes } from "./routes/sosPage";
 import { tripRoutes } from "./routes/trips";
-import type { App, Deps } from "./routes/types";
+import { type App, type Deps, utf8Charset } from "./routes/types";
 import { bearerToken } from "./security";
 import { Stores } from "./store";
 import type { UserRow } from "./store/UserStore";
@@ -48,8 +48,9 @@ export interface BuildOptions {
 
 export function buildServer(config: Config, options: BuildOptions = {}): App {
   const db = options.db ?? openDatabase(config.databasePath);
-  const stores = new Stores(db, config.now);
-  const deps: Deps = { stores, config };
+  const stores = new Stores(db, config.now, config);
+  const bodies = new BatchReader();
+  const deps: Deps = { stores, config, bodies };
   const publicOrigin = new URL(config.publicUrl).origin;
 
   const app = Fastify({
@@ -82,6 +83,26 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
       },
     },
     bodyLimit: config.maxBodyBytes,
+    // Slow clients are cut off: a request must arrive whole in time, its headers sooner, and a
+    // silent or idle kept-alive connection is closed.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      requestTimeout: config.requestTimeoutMs,
+      // How often the time-outs above are checked (Node's default is 30 s).
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    frameworkErrors: (error, _req, res) => {
+      // A malformed URL (a bad percent-escape, an overlong parameter): never echoed back.
+      const status = error.code === "FST_ERR_ASYNC_CONSTRAINT" ? 500 : 400;
+      const reply = res as unknown as import("fastify").FastifyReply;
+      reply
+        .code(status)
+        .type("application/json; charset=utf-8")
+        .send({ message: status === 500 ? MSG.internal : MSG.badUrl });
+    },
     // The client's address (rate limits, log lines) from a reverse proxy's header, when configured.
     trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
@@ -92,11 +113,15 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   // Bodies are checked as sent (never converted); query strings are converted to the declared types.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
-  // JSON is the only body type; an empty body counts as no body.
+  limitConnections(app.server, config);
+
+  // JSON in UTF-8 is the only body type; an empty body counts as no body.
   app.removeAllContentTypeParsers();
   const jsonParser = app.getDefaultJsonParser("error", "error");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    if ((body as string).trim() === "") done(null, undefined);
+    if (!utf8Charset(req.headers["content-type"])) {
+      done(new HttpError(415, MSG.unsupportedCharset), undefined);
+    } else if ((body as string).trim() === "") done(null, undefined);
     else jsonParser(req, body as string, done);
   });
   // Routes whose fields are all optional accept a POST without any body.
@@ -136,24 +161,22 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || allowedOrigins.has(origin)),
     methods: ["GET", "POST", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Authorization", "Accept"],
+    allowedHeaders: ["Content-Type", "Authorization", "Accept", "Idempotency-Key"],
     maxAge: 600,
-  });
-
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new HttpError(429, MSG.tooManyAttempts),
+    // An OPTIONS request that is no preflight is answered 204 like any other, not with a text 400.
+    strictPreflight: false,
   });
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const { status, body } = errorAnswer(error, req);
     if (status >= 500) req.log.error({ err: error }, "request failed");
+    if (error instanceof HttpError && error.headers) reply.headers(error.headers);
     reply.code(status).type("application/json; charset=utf-8").send(body);
   });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?")[0];
-    const isApi = path === "/api" || path.startsWith("/api/");
+    const isApi = isApiPath(path);
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     const wantsPage = !lastSegment.includes(".") || (req.headers.accept ?? "").includes("text/html");
     if (config.staticDir && !isApi && (req.method === "GET" || req.method === "HEAD") && wantsPage) {
@@ -163,6 +186,10 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   });
 
   if (config.staticDir) {
+    // An /api address is never a file, even one whose dot segments lead out of /api.
+    app.addHook("onRequest", async (req) => {
+      if (req.routeOptions.url === "/*" && isApiPath(req.url)) throw new HttpError(404, MSG.routeNotFound);
+    });
     app.register(fastifyStatic, {
       root: config.staticDir,
       prefix: "/",
@@ -200,6 +227,15 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
     logRoutes(typed, deps);
   });
 
+  // Old log uploads go after their retention time, also when no rider uploads.
+  stores.alerts.pruneLogs();
+  const pruning = setInterval(() => stores.alerts.pruneLogs(), 3600_000);
+  pruning.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(pruning);
+    await bodies.close();
+  });
+
   if (!options.db) app.addHook("onClose", async () => db.close());
   return app as unknown as App;
 }
@@ -224,6 +260,45 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
     );
   }
   socket.destroy();
+}
+
+/**
+ * Whether a request's address is under /api. Routes are matched case-sensitively, but "/API/..." is
+ * still an API address, answered in JSON.
+ */
+function isApiPath(url: string): boolean {
+  const path = url.split("?")[0].toLowerCase();
+  return path === "/api" || path.startsWith("/api/");
+}
+
+/**
+ * Caps the open connections, of the whole process and of each address, so that no one client can
+ * use up the process's file descriptors. Behind a trusted proxy every connection comes from the
+ * proxy, so the per-address cap is left to it.
+ */
+function limitConnections(server: import("node:http").Server, config: Config): void {
+  server.maxConnections = config.maxConnections;
+  if (config.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const n = (open.get(address) ?? 0) + 1;
+    open.set(address, n);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+    if (n > config.maxConnectionsPerAddress) {
+      const body = JSON.stringify({ message: MSG.tooManyConnections });
+      socket.pause();
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 10\r\nConnection: close\r\n\r\n${body}`,
+        () => socket.destroy(),
+      );
+    }
+  });
 }
 
 /** TRUST_PROXY as Fastify takes it: hop 0 is the connection's own address, hop 1 the proxy's entry. */
@@ -252,7 +327,7 @@ function errorAnswer(error: FastifyError, req: RouteInfo): { status: number; bod
   }
   switch (error.code) {
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 400, body: { message: MSG.wrongContentType } };
+      return { status: 415, body: { message: MSG.wrongContentType } };
     case "FST_ERR_CTP_INVALID_JSON_BODY":
       return { status: 400, body: { message: MSG.invalidJson } };
     case "FST_ERR_CTP_BODY_TOO_LARGE":

@@ -58,6 +58,38 @@ export interface Config {
   authRateLimitMax: number;
   /** Which proxies' X-Forwarded-For entries are passed over (see TRUST_PROXY above); false: none. */
   trustProxy: TrustProxy;
+  /** Time a whole request (headers and body) may take to arrive, in ms; slower ones get a 408. */
+  requestTimeoutMs: number;
+  /** Time the request's headers may take to arrive, in ms. */
+  headersTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open between requests, in ms. */
+  keepAliveTimeoutMs: number;
+  /** Time a connection may stay silent (nothing received or sent) before it is closed, in ms. */
+  idleTimeoutMs: number;
+  /** Open connections the process accepts at once; further ones are refused. */
+  maxConnections: number;
+  /** Open connections from one address at once (not applied behind a trusted proxy). */
+  maxConnectionsPerAddress: number;
+  /** Failed logins in a row on one account before it is locked for a while. */
+  loginLockAfterFailures: number;
+  /** First lock of an account, in seconds; each further failure doubles it. */
+  loginLockSeconds: number;
+  /** Longest lock of an account, in seconds. */
+  loginLockMaxSeconds: number;
+  /** Friend requests by e-mail a rider may send per hour. */
+  friendRequestsPerHour: number;
+  /** Log uploads a rider may send per day. */
+  logUploadsPerDay: number;
+  /** Bytes of log uploads kept per rider. */
+  logBytesPerRider: number;
+  /** Log uploads older than this many days are deleted. */
+  logRetentionDays: number;
+  /** Trips a rider may keep. */
+  maxTripsPerRider: number;
+  /** Points a rider may keep over all trips. */
+  maxPointsPerRider: number;
+  /** Motorcycles a rider may register. */
+  maxMotorcyclesPerRider: number;
   logLevel: string;
   /** Delivery of SOS alerts (e-mail, Web Push) and their alert page. */
   sos: SosSettings;
@@ -66,6 +98,27 @@ export interface Config {
   /** Clock used for every timestamp the server writes (tests pass a controllable one). */
   now: () => number;
 }
+
+/** Defaults of the time-outs, connection limits, throttles and quotas. */
+export const DEFAULT_LIMITS = {
+  // The app gives up on a request after 20 s: a minute leaves room for a slow upload.
+  requestTimeoutMs: 60_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 2_000,
+  maxConnectionsPerAddress: 64,
+  loginLockAfterFailures: 5,
+  loginLockSeconds: 60,
+  loginLockMaxSeconds: 3600,
+  friendRequestsPerHour: 20,
+  logUploadsPerDay: 20,
+  logBytesPerRider: 200 * MB,
+  logRetentionDays: 30,
+  maxTripsPerRider: 20_000,
+  maxPointsPerRider: 20_000_000,
+  maxMotorcyclesPerRider: 100,
+} satisfies Partial<Config>;
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -165,6 +218,42 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     authRateLimitMax: intSetting(env, "AUTH_RATE_LIMIT_MAX", 10, 1),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    requestTimeoutMs: intSetting(env, "REQUEST_TIMEOUT_MS", DEFAULT_LIMITS.requestTimeoutMs, 1000),
+    headersTimeoutMs: intSetting(env, "HEADERS_TIMEOUT_MS", DEFAULT_LIMITS.headersTimeoutMs, 1000),
+    keepAliveTimeoutMs: intSetting(env, "KEEP_ALIVE_TIMEOUT_MS", DEFAULT_LIMITS.keepAliveTimeoutMs, 1),
+    idleTimeoutMs: intSetting(env, "IDLE_TIMEOUT_MS", DEFAULT_LIMITS.idleTimeoutMs, 1000),
+    maxConnections: intSetting(env, "MAX_CONNECTIONS", DEFAULT_LIMITS.maxConnections, 1),
+    maxConnectionsPerAddress: intSetting(
+      env,
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+      1,
+    ),
+    loginLockAfterFailures: intSetting(
+      env,
+      "LOGIN_LOCK_AFTER_FAILURES",
+      DEFAULT_LIMITS.loginLockAfterFailures,
+      1,
+    ),
+    loginLockSeconds: intSetting(env, "LOGIN_LOCK_SECONDS", DEFAULT_LIMITS.loginLockSeconds, 1),
+    loginLockMaxSeconds: intSetting(env, "LOGIN_LOCK_MAX_SECONDS", DEFAULT_LIMITS.loginLockMaxSeconds, 1),
+    friendRequestsPerHour: intSetting(
+      env,
+      "FRIEND_REQUESTS_PER_HOUR",
+      DEFAULT_LIMITS.friendRequestsPerHour,
+      1,
+    ),
+    logUploadsPerDay: intSetting(env, "LOG_UPLOADS_PER_DAY", DEFAULT_LIMITS.logUploadsPerDay, 1),
+    logBytesPerRider: intSetting(env, "LOG_BYTES_PER_RIDER", DEFAULT_LIMITS.logBytesPerRider, 1024),
+    logRetentionDays: intSetting(env, "LOG_RETENTION_DAYS", DEFAULT_LIMITS.logRetentionDays, 1),
+    maxTripsPerRider: intSetting(env, "MAX_TRIPS_PER_RIDER", DEFAULT_LIMITS.maxTripsPerRider, 1),
+    maxPointsPerRider: intSetting(env, "MAX_POINTS_PER_RIDER", DEFAULT_LIMITS.maxPointsPerRider, 1),
+    maxMotorcyclesPerRider: intSetting(
+      env,
+      "MAX_MOTORCYCLES_PER_RIDER",
+      DEFAULT_LIMITS.maxMotorcyclesPerRider,
+      1,
+    ),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     sos: sosSettingsFrom(env, publicUrl),
     timeZone: timeZoneFrom(env),
@@ -197,7 +286,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: "http://localhost:8080",
     authRateLimitMax: 1000,
     trustProxy: false,
-    logLevel: "silent",
+    ...DEFAULT_LIMITS,
+    logLevel: process.env.TEST_LOG_LEVEL ?? "silent",
     sos: sosSettingsFrom({}, "http://localhost:8080"),
     timeZone: process.env.TZ?.trim() || "UTC",
     now: Date.now,

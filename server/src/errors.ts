@@ -10,6 +10,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly errors?: FieldErrors,
+    /** Headers sent with the answer (e.g. Retry-After). */
+    readonly headers?: Record<string, string>,
   ) {
     super(message);
     this.name = "HttpError";
@@ -30,7 +32,26 @@ export const MSG = {
   badRequest: "Requisição inválida",
   headersTooLarge: "Os cabeçalhos da requisição são grandes demais",
   requestTimeout: "A requisição demorou demais para chegar",
+  badUrl: "Endereço da requisição inválido",
+  unsupportedCharset:
+    "Codificação não suportada: envie JSON em UTF-8 (Content-Type: application/json; charset=utf-8)",
+  tooManyConnections: "Conexões demais abertas a partir deste endereço. Tente novamente em instantes.",
 } as const;
+
+/** "um minuto", "3 minutos", "2 horas": how long to wait, rounded up, for messages. */
+export function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  if (minutes === 1) return "um minuto";
+  if (minutes < 120) return `${minutes} minutos`;
+  return `${Math.ceil(minutes / 60)} horas`;
+}
+
+/** A 429 with the wait in Retry-After (whole seconds). */
+export function tooMany(message: string, retryAfterMs: number): HttpError {
+  return new HttpError(429, message, undefined, {
+    "retry-after": String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
+  });
+}
 
 /** 422 with the given field errors; the message is the first field's first message. */
 export function validationError(errors: FieldErrors): HttpError {

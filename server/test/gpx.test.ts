@@ -224,6 +224,7 @@ describe("route replacement", () => {
     expect(d).toMatchObject({ moving_seconds: 10, max_speed: 36 });
 
     // Finished 4 s after its start, the trip cannot show the file's 10 s in motion.
+    await s.call("POST", `${url}/finish`, {}, a.token);
     const quick = data<{ id: number }>(
       await s.call("POST", "/api/tracking/trips/start", { name: "", start_lat: 1, start_lng: 2 }, a.token),
     );

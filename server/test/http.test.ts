@@ -20,14 +20,14 @@ describe("bad requests", () => {
       "plain text",
       "text/plain",
       "lat=1",
-      400,
+      415,
       "Tipo de conteúdo não suportado: envie JSON (Content-Type: application/json)",
     ],
     [
       "a form",
       "application/x-www-form-urlencoded",
       "lat=1&lng=2",
-      400,
+      415,
       "Tipo de conteúdo não suportado: envie JSON (Content-Type: application/json)",
     ],
     ["a JSON list", "application/json", "[1, 2]", 422, "O corpo da requisição deve ser um objeto JSON."],
@@ -311,6 +311,22 @@ describe("configuration", () => {
       logLevel: "info",
       staticDir: undefined,
       trustProxy: false,
+      requestTimeoutMs: 60_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 30_000,
+      maxConnections: 2_000,
+      maxConnectionsPerAddress: 64,
+      loginLockAfterFailures: 5,
+      loginLockSeconds: 60,
+      loginLockMaxSeconds: 3600,
+      friendRequestsPerHour: 20,
+      logUploadsPerDay: 20,
+      logBytesPerRider: 200 * 1024 * 1024,
+      logRetentionDays: 30,
+      maxTripsPerRider: 20_000,
+      maxPointsPerRider: 20_000_000,
+      maxMotorcyclesPerRider: 100,
     });
   });
 
@@ -326,6 +342,11 @@ describe("configuration", () => {
       PUBLIC_URL: "https://rodalume.example.org/",
       AUTH_RATE_LIMIT_MAX: "100000",
       LOG_LEVEL: "warn",
+      REQUEST_TIMEOUT_MS: "30000",
+      MAX_CONNECTIONS_PER_ADDRESS: "8",
+      LOGIN_LOCK_AFTER_FAILURES: "3",
+      MAX_POINTS_PER_RIDER: "1000",
+      LOG_RETENTION_DAYS: "7",
     });
     expect(c).toMatchObject({
       port: 19100,
@@ -338,6 +359,11 @@ describe("configuration", () => {
       publicUrl: "https://rodalume.example.org",
       authRateLimitMax: 100000,
       logLevel: "warn",
+      requestTimeoutMs: 30_000,
+      maxConnectionsPerAddress: 8,
+      loginLockAfterFailures: 3,
+      maxPointsPerRider: 1000,
+      logRetentionDays: 7,
     });
   });
 
@@ -369,6 +395,9 @@ describe("configuration", () => {
     { MAX_GPX_BYTES: "-5" },
     { CORS_ORIGINS: "nao-e-url" },
     { PUBLIC_URL: "ftp://x" },
+    { REQUEST_TIMEOUT_MS: "10" },
+    { MAX_CONNECTIONS_PER_ADDRESS: "0" },
+    { LOG_RETENTION_DAYS: "1.5" },
   ])("refuses %j with a clear message", (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

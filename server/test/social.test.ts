@@ -25,14 +25,27 @@ const MOTORCYCLE_KEYS = [
   "status",
 ];
 
-async function befriend(s: TestServer, a: Rider, b: Rider) {
-  const sent = data<{ id: number }>(
-    await s.call("POST", "/api/friends/requests", { email: b.email }, a.token),
+/** The id of the pending request `from` sent to `to`, as `to` sees it. */
+async function incomingId(s: TestServer, from: Rider, to: Rider): Promise<number> {
+  const list = data<{ id: number; from_user_id: number }[]>(
+    await s.call("GET", "/api/friends/requests", undefined, to.token),
   );
+  const found = list.find((r) => r.from_user_id === from.id);
+  if (!found) throw new Error("no pending request");
+  return found.id;
+}
+
+async function befriend(s: TestServer, a: Rider, b: Rider) {
+  data(await s.call("POST", "/api/friends/requests", { email: b.email }, a.token));
+  const id = await incomingId(s, a, b);
   return data<Record<string, unknown>>(
-    await s.call("POST", `/api/friends/requests/${sent.id}/accept`, {}, b.token),
+    await s.call("POST", `/api/friends/requests/${id}/accept`, {}, b.token),
   );
 }
+
+const SENT = {
+  message: "Pedido de amizade enviado. Se este e-mail for de um piloto cadastrado, ele verá o seu pedido.",
+};
 
 describe("friends", () => {
   it("makes friends through a request the addressee accepts", async () => {
@@ -47,9 +60,9 @@ describe("friends", () => {
       { email: ` ${b.email.toUpperCase()} ` },
       a.token,
     );
-    expect(sent.statusCode).toBe(201);
-    const req = data<{ id: number }>(sent);
-    expect(req).toMatchObject({ from_user_id: a.id, to_user_id: b.id, status: "pending", friend: null });
+    expect(sent.statusCode).toBe(202);
+    expect(data(sent)).toEqual({ ...SENT, email: b.email });
+    const req = { id: await incomingId(s, a, b) };
 
     const incoming = data<Record<string, unknown>[]>(
       await s.call("GET", "/api/friends/requests", undefined, b.token),
@@ -95,41 +108,61 @@ describe("friends", () => {
     const b = await s.rider();
     await s.call("POST", "/api/friends/requests", { email: b.email }, a.token);
     const r = await s.call("POST", "/api/friends/requests", { email: a.email }, b.token);
-    expect(r.statusCode).toBe(200);
-    expect(data(r)).toMatchObject({ status: "accepted", friend: { id: a.id } });
+    expect(r.statusCode).toBe(202);
     expect(data<unknown[]>(await s.call("GET", "/api/friends", undefined, a.token))).toHaveLength(1);
   });
 
   it.each([
-    [
-      "an unknown e-mail",
-      (_a: Rider, _b: Rider) => "ninguem@teste.rodalume",
-      404,
-      "Nenhum piloto cadastrado com este e-mail",
-    ],
     ["oneself", (a: Rider) => a.email, 422, "Você não pode adicionar a si mesmo como amigo."],
     ["no e-mail", () => "", 422, "Informe o e-mail do amigo."],
   ])("refuses a request to %s", async (_, to, status, message) => {
     const s = makeServer();
     const a = await s.rider();
-    const b = await s.rider();
-    const r = await s.call("POST", "/api/friends/requests", { email: to(a, b) }, a.token);
+    const r = await s.call("POST", "/api/friends/requests", { email: to(a) }, a.token);
     expect(r.statusCode).toBe(status);
     expect(r.json().message).toBe(message);
   });
 
-  it("refuses a duplicate request and a request between friends", async () => {
+  it("answers alike whether the e-mail has an account, was asked before or not", async () => {
     const s = makeServer();
     const a = await s.rider();
-    const b = await s.rider();
     const c = await s.rider();
-    await s.call("POST", "/api/friends/requests", { email: c.email }, a.token);
-    const dup = await s.call("POST", "/api/friends/requests", { email: c.email }, a.token);
-    expect(dup.statusCode).toBe(422);
-    expect(dup.json().errors.email).toEqual(["Você já enviou um pedido de amizade para este piloto."]);
+    const answers = [];
+    for (const email of [c.email, c.email, "ninguem@teste.rodalume", "ninguem@teste.rodalume"]) {
+      const r = await s.call("POST", "/api/friends/requests", { email }, a.token);
+      answers.push({ status: r.statusCode, body: { ...r.json().data, email: undefined } });
+    }
+    expect(new Set(answers.map((x) => JSON.stringify(x))).size).toBe(1);
+    expect(answers[0]).toEqual({ status: 202, body: { ...SENT, email: undefined } });
+    // One request stored, whatever the repeats.
+    const incoming = data<unknown[]>(await s.call("GET", "/api/friends/requests", undefined, c.token));
+    expect(incoming).toHaveLength(1);
+    // Between friends the answer may say so: each knows the other's e-mail already.
+    const b = await s.rider();
     await befriend(s, a, b);
     const again = await s.call("POST", "/api/friends/requests", { email: a.email }, b.token);
     expect(again.json().errors.email).toEqual(["Vocês já são amigos."]);
+  });
+
+  it("limits the requests a rider sends per hour", async () => {
+    const s = makeServer({ friendRequestsPerHour: 3 });
+    const a = await s.rider();
+    const send = (i: number) =>
+      s.call("POST", "/api/friends/requests", { email: `x${i}@teste.rodalume` }, a.token);
+    for (let i = 0; i < 3; i++) expect((await send(i)).statusCode).toBe(202);
+    const r = await send(3);
+    expect(r.statusCode).toBe(429);
+    expect(r.json().message).toBe(
+      "Você enviou pedidos de amizade demais. Aguarde 60 minutos e tente novamente.",
+    );
+    expect(r.headers["retry-after"]).toBe("3600");
+    // Another rider has a count of its own; an hour later the first may send again.
+    const b = await s.rider();
+    expect(
+      (await s.call("POST", "/api/friends/requests", { email: "y@teste.rodalume" }, b.token)).statusCode,
+    ).toBe(202);
+    s.clock.advance(3600_000);
+    expect((await send(4)).statusCode).toBe(202);
   });
 });
 

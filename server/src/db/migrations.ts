@@ -246,4 +246,66 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    description:
+      "one open trip per rider, point counts, point batch keys, rate limits, login locks, log sizes",
+    sql: `
+      -- a rider records one trip at a time: earlier open trips (left by starts retried after a lost
+      -- answer) are completed at their last point, their pauses closed
+      CREATE TEMP TABLE stale_trips AS
+        SELECT t.id, COALESCE((SELECT MAX(p.recorded_ms) FROM trip_points p WHERE p.trip_id = t.id),
+                              t.start_ms) AS end_ms
+        FROM trips t
+        WHERE t.status IN ('active', 'paused')
+          AND t.id <> (SELECT MAX(o.id) FROM trips o
+                       WHERE o.user_id = t.user_id AND o.status IN ('active', 'paused'));
+      UPDATE trip_pauses SET ended_ms = MAX(started_ms, (SELECT end_ms FROM stale_trips s WHERE s.id = trip_id))
+        WHERE ended_ms IS NULL AND trip_id IN (SELECT id FROM stale_trips);
+      UPDATE trips SET status = 'completed', end_ms = MAX(start_ms, (SELECT end_ms FROM stale_trips s WHERE s.id = trips.id))
+        WHERE id IN (SELECT id FROM stale_trips);
+      DROP TABLE stale_trips;
+      CREATE UNIQUE INDEX trips_one_open ON trips(user_id) WHERE status IN ('active', 'paused');
+
+      -- points stored on each trip, kept with every insert, so that a rider's total is one sum
+      ALTER TABLE trips ADD COLUMN point_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE trips SET point_count = (SELECT COUNT(*) FROM trip_points p WHERE p.trip_id = trips.id);
+      -- an imported route in file order is read by this index
+      CREATE INDEX trip_points_file ON trip_points(trip_id, id);
+      -- the distinct segments of a trip, read without visiting its points
+      CREATE INDEX trip_points_segment ON trip_points(trip_id, segment);
+
+      -- the arrival time given to a batch's undated points, so that a retried batch dates them alike
+      CREATE TABLE point_batches (
+        trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+        batch_key TEXT NOT NULL,
+        arrival_ms INTEGER NOT NULL,
+        PRIMARY KEY (trip_id, batch_key)
+      );
+      CREATE INDEX point_batches_age ON point_batches(arrival_ms);
+
+      -- fixed-window counters of the rate limits, shared by every server process
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start_ms INTEGER NOT NULL,
+        hits INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_age ON rate_limits(window_start_ms);
+
+      -- failed logins in a row per e-mail (known or not) and the lock they earned
+      CREATE TABLE login_failures (
+        email TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_ms INTEGER NOT NULL,
+        locked_until_ms INTEGER NOT NULL
+      );
+
+      ALTER TABLE log_uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE log_uploads ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
+      UPDATE log_uploads SET bytes = LENGTH(CAST(logs AS BLOB)) + LENGTH(CAST(device_info AS BLOB)),
+        created_ms = COALESCE(CAST(strftime('%s', created_at) AS INTEGER) * 1000, 0);
+      CREATE INDEX log_uploads_age ON log_uploads(created_ms);
+      CREATE INDEX log_uploads_user_age ON log_uploads(user_id, created_ms);
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 import { Type } from "@fastify/type-provider-typebox";
-import { type FieldErrors, HttpError, MSG, validationError } from "../errors";
+import { type FieldErrors, HttpError, MSG, tooMany, validationError, waitText } from "../errors";
 import { hashPassword, newToken, verifyPassword } from "../security";
-import { type UserRow, userJson } from "../store/UserStore";
+import { normalizeEmail, type UserRow, userJson } from "../store/UserStore";
 import { type App, type Deps, Nullable } from "./types";
 
 export const MIN_PASSWORD = 6;
@@ -19,9 +19,19 @@ const LoginBody = Type.Object({
   password: Nullable(Type.String({ maxLength: 1024 })),
 });
 
-/** Login and registration: open to anyone, limited per address. */
+/**
+ * Login and registration: open to anyone, limited per address (counted in the database, so that
+ * every server process shares the count). Logins are also limited per account: after a few failures
+ * in a row the account is locked for a while, longer with each further failure, whatever address
+ * the attempts come from.
+ */
 export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
-  const rateLimit = { max: config.authRateLimitMax, timeWindow: 60_000 };
+  const perAddress = (route: string) => async (req: { ip: string }) => {
+    const r = stores.limits.hit(`${route}:${req.ip}`, config.authRateLimitMax, 60_000);
+    if (!r.allowed) throw tooMany(MSG.tooManyAttempts, r.retryAfterMs);
+  };
+  const lockedAnswer = (ms: number) =>
+    tooMany(`Muitas tentativas de login nesta conta. Aguarde ${waitText(ms)} e tente novamente.`, ms);
 
   const session = (user: UserRow) => {
     const token = newToken();
@@ -31,7 +41,7 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
 
   app.post(
     "/api/auth/register",
-    { schema: { body: RegisterBody }, config: { rateLimit } },
+    { schema: { body: RegisterBody }, onRequest: perAddress("register") },
     async (req, reply) => {
       const name = req.body.name?.trim() ?? "";
       const email = req.body.email?.trim() ?? "";
@@ -56,19 +66,41 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
     },
   );
 
-  app.post("/api/auth/login", { schema: { body: LoginBody }, config: { rateLimit } }, async (req) => {
-    const email = req.body.email?.trim() ?? "";
-    const password = req.body.password ?? "";
-    const errors: FieldErrors = {};
-    if (email === "") errors.email = ["O e-mail é obrigatório."];
-    if (password === "") errors.password = ["A senha é obrigatória."];
-    if (Object.keys(errors).length > 0) throw validationError(errors);
+  app.post(
+    "/api/auth/login",
+    { schema: { body: LoginBody }, onRequest: perAddress("login") },
+    async (req) => {
+      const email = req.body.email?.trim() ?? "";
+      const password = req.body.password ?? "";
+      const errors: FieldErrors = {};
+      if (email === "") errors.email = ["O e-mail é obrigatório."];
+      if (password === "") errors.password = ["A senha é obrigatória."];
+      if (Object.keys(errors).length > 0) throw validationError(errors);
 
-    const user = stores.users.byEmail(email);
-    const ok = await verifyPassword(password, user?.password_hash);
-    if (!user || !ok) throw new HttpError(401, MSG.badLogin);
-    return { data: session(user) };
-  });
+      // Unknown e-mails are counted and locked alike, so that a lock tells nothing about an account.
+      const account = normalizeEmail(email);
+      const locked = stores.limits.loginLockedFor(account);
+      if (locked > 0) throw lockedAnswer(locked);
+      const user = stores.users.byEmail(email);
+      const ok = await verifyPassword(password, user?.password_hash);
+      if (!user || !ok) {
+        const lock = stores.limits.loginFailed(
+          account,
+          config.loginLockAfterFailures,
+          config.loginLockSeconds,
+          config.loginLockMaxSeconds,
+        );
+        if (lock > 0) {
+          // The e-mail is not logged: a lock says nothing about whether the account exists.
+          req.log.warn({ lockSeconds: Math.ceil(lock / 1000) }, "login locked after failed attempts");
+          throw lockedAnswer(lock);
+        }
+        throw new HttpError(401, MSG.badLogin);
+      }
+      stores.limits.loginSucceeded(account);
+      return { data: session(user) };
+    },
+  );
 }
 
 /** Routes of the logged-in rider's own session. */

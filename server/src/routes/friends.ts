@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { Type } from "@fastify/type-provider-typebox";
 import { SosService } from "../delivery/SosService";
-import { HttpError, validationError } from "../errors";
+import { HttpError, tooMany, validationError, waitText } from "../errors";
 import { tokenHash } from "../security";
-import { requestJson } from "../store/FriendStore";
+import { normalizeEmail } from "../store/UserStore";
 import { type App, type Deps, IdParams, Nullable, pathId } from "./types";
 
 const RequestBody = Type.Object({ email: Nullable(Type.String({ maxLength: 254 })) });
@@ -35,6 +35,10 @@ const SOS_NOT_FOUND = "Alerta de SOS não encontrado";
 
 const REQUEST_NOT_FOUND = "Pedido de amizade não encontrado";
 
+/** The one answer to a friend request, whether the e-mail belongs to a rider or not. */
+export const FRIEND_REQUEST_SENT =
+  "Pedido de amizade enviado. Se este e-mail for de um piloto cadastrado, ele verá o seu pedido.";
+
 export function friendRoutes(app: App, { stores, config }: Deps): void {
   const { friends, users, alerts } = stores;
   const sos = new SosService(stores, config.sos, config.publicUrl, app.log);
@@ -46,31 +50,33 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
 
   /**
    * Asks another rider, by e-mail, to become a friend. A request to someone who already asked the
-   * caller accepts theirs at once.
+   * caller accepts theirs at once. The answer is the same whether the e-mail belongs to a rider, has
+   * been asked before or not, so that requests cannot tell which e-mails have an account; they are
+   * limited per rider for the same reason.
    */
   app.post("/api/friends/requests", { schema: { body: RequestBody } }, async (req, reply) => {
     const me = req.user;
     const email = req.body.email?.trim() ?? "";
     if (email === "") throw validationError({ email: ["Informe o e-mail do amigo."] });
-    const other = users.byEmail(email);
-    if (!other) throw new HttpError(404, "Nenhum piloto cadastrado com este e-mail");
-    if (other.id === me.id)
+    if (normalizeEmail(email) === me.email)
       throw validationError({ email: ["Você não pode adicionar a si mesmo como amigo."] });
-    if (friends.areFriends(me.id, other.id)) throw validationError({ email: ["Vocês já são amigos."] });
-
-    const theirs = friends.request(other.id, me.id);
-    if (theirs && theirs.status === "pending") {
-      friends.accept(theirs);
-      const accepted = friends.requestById(theirs.id)!;
-      return reply.code(200).send({
-        data: { ...requestJson(accepted, other, me), friend: friends.friend(me.id, other.id) },
-      });
+    const limit = stores.limits.hit(`friend-request:${me.id}`, config.friendRequestsPerHour, 3600_000);
+    if (!limit.allowed) {
+      throw tooMany(
+        `Você enviou pedidos de amizade demais. Aguarde ${waitText(limit.retryAfterMs)} e tente novamente.`,
+        limit.retryAfterMs,
+      );
     }
-    if (friends.request(me.id, other.id)) {
-      throw validationError({ email: ["Você já enviou um pedido de amizade para este piloto."] });
+    const other = users.byEmail(email);
+    // Friends know each other's e-mail already: saying so tells nothing new.
+    if (other && friends.areFriends(me.id, other.id))
+      throw validationError({ email: ["Vocês já são amigos."] });
+    if (other) {
+      const theirs = friends.request(other.id, me.id);
+      if (theirs && theirs.status === "pending") friends.accept(theirs);
+      else if (!friends.request(me.id, other.id)) friends.createRequest(me.id, other.id);
     }
-    const created = friends.createRequest(me.id, other.id);
-    return reply.code(201).send({ data: { ...requestJson(created, me, other), friend: null } });
+    return reply.code(202).send({ data: { message: FRIEND_REQUEST_SENT, email: normalizeEmail(email) } });
   });
 
   app.get("/api/friends/requests", async (req) => ({

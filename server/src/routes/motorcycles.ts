@@ -1,5 +1,5 @@
 import { Type } from "@fastify/type-provider-typebox";
-import { type FieldErrors, validationError } from "../errors";
+import { type FieldErrors, HttpError, validationError } from "../errors";
 import { motorcycleJson } from "../store/MotorcycleStore";
 import { type App, cleanText, type Deps, Nullable } from "./types";
 
@@ -30,6 +30,12 @@ export function motorcycleRoutes(app: App, { stores, config }: Deps): void {
     else if (b.year < 1885 || b.year > maxYear) errors.year = [`O ano deve estar entre 1885 e ${maxYear}.`];
     if (Object.keys(errors).length > 0 || !brand || !model || typeof b.year !== "number") {
       throw validationError(errors);
+    }
+    if (stores.motorcycles.count(req.user.id) >= config.maxMotorcyclesPerRider) {
+      throw new HttpError(
+        429,
+        `Você atingiu o limite de ${config.maxMotorcyclesPerRider} motos na sua conta.`,
+      );
     }
     const m = stores.motorcycles.add(req.user.id, {
       brand,

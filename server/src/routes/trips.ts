@@ -1,13 +1,20 @@
-import { type Static, Type } from "@fastify/type-provider-typebox";
-import { type FieldErrors, HttpError, validationError } from "../errors";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { Type } from "@fastify/type-provider-typebox";
+import { type BatchResult, contentHash, PointBody, type PointInput } from "../batch";
+import { type FieldErrors, HttpError, MSG, schemaErrors, validationError } from "../errors";
 import { GpxError, parseGpx } from "../gpx";
-import { type NewPoint, type TripRow, TripStateError, tripJson } from "../store/TripStore";
+import { PointWriter } from "../store/PointWriter";
+import { type NewPoint, QuotaError, type TripRow, TripStateError, tripJson } from "../store/TripStore";
 import { parseTimestamp } from "../time";
-import { type App, cleanText, type Deps, IdParams, Nullable, pathId } from "./types";
+import { type App, cleanText, type Deps, IdParams, Nullable, pathId, rawJsonBodies, rawText } from "./types";
 
 export const DEFAULT_POINTS_LIMIT = 5000;
 export const MAX_POINTS_LIMIT = 100_000;
 export const TRIPS_PER_PAGE = 100;
+/** Points stored per transaction of a batch; between two the server answers other requests. */
+export const BATCH_CHUNK = 1000;
+/** Longest Idempotency-Key accepted. */
+const MAX_KEY_CHARS = 200;
 
 const Lat = Type.Number({ minimum: -90, maximum: 90 });
 const Lng = Type.Number({ minimum: -180, maximum: 180 });
@@ -25,21 +32,6 @@ const FinishBody = Type.Object({
     Type.Union([Type.Literal("private"), Type.Literal("friends"), Type.Literal("public")]),
   ),
 });
-
-const PointBody = Type.Object({
-  lat: Lat,
-  lng: Lng,
-  altitude: Nullable(Type.Number()),
-  speed: Nullable(Type.Number()),
-  heading: Nullable(Type.Number()),
-  accuracy: Nullable(Type.Number()),
-  recorded_at: Nullable(Type.String({ maxLength: 64 })),
-  // The recorder's segment (a new one after each pause): nothing is counted across two of them.
-  segment: Nullable(Type.Integer({ minimum: 0, maximum: 1_000_000_000 })),
-});
-type PointInput = Static<typeof PointBody>;
-
-const BatchBody = Type.Object({ points: Type.Array(PointBody, { maxItems: 500_000 }) });
 
 const GpxBody = Type.Object({ file_content: Type.String() });
 
@@ -74,8 +66,47 @@ function toPoint(p: PointInput, arrivalMs: number): NewPoint | undefined {
   };
 }
 
-export function tripRoutes(app: App, { stores, config }: Deps): void {
+/**
+ * The key under which a request's undated points get their arrival time: the Idempotency-Key
+ * header when sent, else a hash of the undated points themselves, so that a retry finds the time
+ * the first sending got and its points are recognised as already stored.
+ */
+function batchKey(header: string | string[] | undefined, hash: () => string): string {
+  const key = Array.isArray(header) ? header[0] : header;
+  if (key !== undefined && key.trim() !== "") {
+    if (key.length > MAX_KEY_CHARS) {
+      throw new HttpError(400, `O cabeçalho Idempotency-Key deve ter no máximo ${MAX_KEY_CHARS} caracteres.`);
+    }
+    return `key:${key.trim()}`;
+  }
+  return `sha256:${hash()}`;
+}
+
+const undatedOf = (points: readonly PointInput[]) =>
+  points.filter((p) => p.recorded_at === undefined || p.recorded_at === null);
+
+export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   const trips = stores.trips;
+  const writer = new PointWriter(stores.db, trips);
+
+  /** A quota of the store as the rider reads it. */
+  const quotaCheck = async <T>(fn: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } catch (e) {
+      if (!(e instanceof QuotaError)) throw e;
+      if (e.kind === "trips") {
+        throw new HttpError(
+          429,
+          `Você atingiu o limite de ${e.limit} viagens na sua conta. Exclua viagens antigas para iniciar uma nova.`,
+        );
+      }
+      throw new HttpError(
+        413,
+        `Você atingiu o limite de ${e.limit} pontos armazenados na sua conta. Exclua viagens antigas para gravar novos pontos.`,
+      );
+    }
+  };
   const base = "/api/tracking/trips";
   const json = (t: TripRow) => tripJson(t, config.now());
 
@@ -111,8 +142,12 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
         });
       }
     }
-    const trip = trips.start(req.user.id, cleanText(name), motorcycle_id ?? null, start_lat, start_lng);
-    return reply.code(201).send({ data: json(trip) });
+    // A rider with an open trip gets that trip back: a start retried after a lost answer opens no
+    // second one.
+    const { trip, created } = await quotaCheck(() =>
+      trips.begin(req.user.id, cleanText(name), motorcycle_id ?? null, start_lat, start_lng),
+    );
+    return reply.code(created ? 201 : 200).send({ data: json(trip) });
   });
 
   app.get(`${base}/:id`, { schema: { params: IdParams, querystring: DetailQuery } }, async (req) => {
@@ -121,7 +156,8 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
       req.query.points_limit === undefined ? DEFAULT_POINTS_LIMIT : Number(req.query.points_limit);
     const limit = Math.min(asked, MAX_POINTS_LIMIT);
     const t = json(trip);
-    return { data: { ...t, trip: t, points: trips.thinnedPoints(trip, limit) } };
+    const points = await trips.thinnedPoints(trip, limit);
+    return { data: { ...t, trip: t, points } };
   });
 
   app.post(`${base}/:id/pause`, { schema: { params: IdParams } }, async (req) => {
@@ -149,33 +185,74 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
 
   app.post(`${base}/:id/point`, { schema: { params: IdParams, body: PointBody } }, async (req, reply) => {
     const trip = ownTrip(req.user.id, req.params.id);
-    const point = toPoint(req.body, config.now());
+    const undated = undatedOf([req.body]);
+    const arrival =
+      undated.length > 0
+        ? trips.batchArrival(
+            trip.id,
+            batchKey(req.headers["idempotency-key"], () => contentHash(undated)),
+            config.now(),
+          )
+        : config.now();
+    const point = toPoint(req.body, arrival);
     if (!point) throw validationError({ recorded_at: [BAD_TIME] });
-    const { point: stored, created } = trips.addPoint(trip, point);
+    const { point: stored, created } = await quotaCheck(() => writer.add(trip, point));
     return reply.code(created ? 201 : 200).send({ data: stored });
   });
 
-  app.post(
-    `${base}/:id/points`,
-    {
-      schema: { params: IdParams, body: BatchBody },
-      // A long trip's queue goes in one batch: it may be far larger than an ordinary request.
-      bodyLimit: Math.max(config.maxBodyBytes, config.maxGpxBytes),
-    },
-    async (req) => {
-      const trip = ownTrip(req.user.id, req.params.id);
-      const arrival = config.now();
-      const points: NewPoint[] = new Array(req.body.points.length);
-      const errors: FieldErrors = {};
-      req.body.points.forEach((p, i) => {
-        const point = toPoint(p, arrival);
-        if (point) points[i] = point;
-        else errors[`points.${i}.recorded_at`] = [BAD_TIME];
-      });
-      if (Object.keys(errors).length > 0) throw validationError(errors);
-      return { data: { inserted: trips.insertPoints(trip.id, points) } };
-    },
-  );
+  // A batch is read from its raw text, in a worker thread when it is large, so that parsing it
+  // never holds up other requests.
+  app.register(async (scope) => {
+    rawJsonBodies(scope);
+    scope.post(
+      `${base}/:id/points`,
+      {
+        schema: { params: IdParams },
+        // A long trip's queue goes in one batch: it may be far larger than an ordinary request.
+        bodyLimit: Math.max(config.maxBodyBytes, config.maxGpxBytes),
+      },
+      async (req) => {
+        const read = await bodies.read(rawText(req.body));
+        if (!read.ok) throw batchError(read);
+        const b = read.batch;
+        const trip = ownTrip(req.user.id, (req.params as { id: string }).id);
+        const arrival =
+          b.undatedHash !== null
+            ? trips.batchArrival(
+                trip.id,
+                batchKey(req.headers["idempotency-key"], () => b.undatedHash as string),
+                config.now(),
+              )
+            : config.now();
+        const value = (a: Float64Array, i: number) => (Number.isNaN(a[i]) ? null : a[i]);
+        // Stored in chunks, each its own transaction, with a turn of the event loop between them:
+        // other riders are not held up. A batch cut short (a crash, a quota) is simply sent again;
+        // the points already stored are recognised.
+        let inserted = 0;
+        for (let start = 0; start < b.n; start += BATCH_CHUNK) {
+          if (start > 0) {
+            await nextTurn();
+            if (!trips.get(req.user.id, trip.id)) throw new HttpError(404, "Viagem não encontrada");
+          }
+          const chunk: NewPoint[] = [];
+          for (let i = start; i < Math.min(b.n, start + BATCH_CHUNK); i++) {
+            chunk.push({
+              latitude: b.lat[i],
+              longitude: b.lng[i],
+              altitude: value(b.altitude, i),
+              speed: value(b.speed, i),
+              heading: value(b.heading, i),
+              accuracy: value(b.accuracy, i),
+              recordedMs: Number.isNaN(b.recordedMs[i]) ? arrival : b.recordedMs[i],
+              segment: b.segment[i],
+            });
+          }
+          inserted += await quotaCheck(() => trips.insertPoints(trip.id, chunk));
+        }
+        return { data: { inserted } };
+      },
+    );
+  });
 
   const gpxTooLarge = `O arquivo GPX é grande demais (máximo ${formatBytes(config.maxGpxBytes)})`;
   app.post(
@@ -198,11 +275,20 @@ export function tripRoutes(app: App, { stores, config }: Deps): void {
         if (e instanceof GpxError) throw new HttpError(422, e.message, { file_content: [e.detail] });
         throw e;
       }
-      const n = trips.replaceRoute(trip, route);
+      const n = await quotaCheck(() => trips.replaceRoute(trip, route));
       req.log.info({ trip: trip.id, points: n, skipped: route.skipped }, "route replaced from GPX");
       return { data: { points: n, skipped: route.skipped, trip: json(trips.get(req.user.id, trip.id)!) } };
     },
   );
+}
+
+/** The answer to a batch that could not be read. */
+function batchError(r: Exclude<BatchResult, { ok: true }>): HttpError {
+  if (r.kind === "json") return new HttpError(400, MSG.invalidJson);
+  if (r.kind === "schema") return validationError(schemaErrors(r.issues));
+  const errors: FieldErrors = {};
+  for (const i of r.indexes) errors[`points.${i}.recorded_at`] = [BAD_TIME];
+  return validationError(errors);
 }
 
 function formatBytes(n: number): string {

@@ -92,6 +92,27 @@ function logSummaryJson(l: Omit<LogRow, "logs">) {
   };
 }
 
+/** Limits on the log uploads a rider keeps. */
+export interface LogQuotas {
+  logUploadsPerDay: number;
+  logBytesPerRider: number;
+  logRetentionDays: number;
+}
+
+/** An upload refused by a quota: too many today ("daily") or too many bytes kept ("bytes"). */
+export class LogQuotaError extends Error {
+  override name = "LogQuotaError";
+  constructor(
+    readonly kind: "daily" | "bytes",
+    /** For "daily": milliseconds until an upload is allowed again. */
+    readonly retryAfterMs = 0,
+  ) {
+    super(`log upload quota (${kind}) reached`);
+  }
+}
+
+const DAY_MS = 24 * 3600_000;
+
 /**
  * SOS alerts (with their recipients, follow-up positions and the browsers that get their pushes) and
  * diagnostic log uploads, each kept for the rider who sent it.
@@ -99,9 +120,22 @@ function logSummaryJson(l: Omit<LogRow, "logs">) {
 export class AlertStore {
   private readonly s;
 
+  private readonly addLogTx: (
+    userId: number,
+    appVersion: string,
+    deviceInfo: string,
+    logs: string,
+    lines: number,
+  ) => number;
+
   constructor(
     db: Db,
     private readonly now: () => number,
+    private readonly quotas: LogQuotas = {
+      logUploadsPerDay: Infinity,
+      logBytesPerRider: Infinity,
+      logRetentionDays: 36500,
+    },
   ) {
     this.s = {
       insertSosFull: db.prepare<
@@ -199,9 +233,16 @@ export class AlertStore {
       insertKey: db.prepare<[string, string, string]>(
         "INSERT OR IGNORE INTO server_keys (name, value, created_at) VALUES (?, ?, ?)",
       ),
-      insertLog: db.prepare<[number, string, string, string, number, string]>(
-        `INSERT INTO log_uploads (user_id, app_version, device_info, logs, lines, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      insertLog: db.prepare<[number, string, string, string, number, string, number, number]>(
+        `INSERT INTO log_uploads (user_id, app_version, device_info, logs, lines, created_at, bytes, created_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      pruneLogs: db.prepare<[number]>("DELETE FROM log_uploads WHERE created_ms < ?"),
+      todayLogs: db.prepare<[number, number], { n: number; first: number | null }>(
+        "SELECT COUNT(*) AS n, MIN(created_ms) AS first FROM log_uploads WHERE user_id = ? AND created_ms > ?",
+      ),
+      logBytes: db.prepare<[number], { n: number | null }>(
+        "SELECT SUM(bytes) AS n FROM log_uploads WHERE user_id = ?",
       ),
       logList: db.prepare<[number], Omit<LogRow, "logs">>(
         `SELECT id, user_id, app_version, device_info, lines, created_at FROM log_uploads
@@ -235,6 +276,25 @@ export class AlertStore {
         return id;
       },
     );
+    this.addLogTx = db.transaction((userId, appVersion, deviceInfo, logs, lines) => {
+      const now = this.now();
+      this.pruneLogs(now);
+      const today = this.s.todayLogs.get(userId, now - DAY_MS)!;
+      if (today.n >= this.quotas.logUploadsPerDay) {
+        throw new LogQuotaError("daily", Math.max(1, (today.first ?? now) + DAY_MS - now));
+      }
+      const bytes = Buffer.byteLength(logs, "utf8") + Buffer.byteLength(deviceInfo, "utf8");
+      if ((this.s.logBytes.get(userId)?.n ?? 0) + bytes > this.quotas.logBytesPerRider) {
+        throw new LogQuotaError("bytes");
+      }
+      const r = this.s.insertLog.run(userId, appVersion, deviceInfo, logs, lines, isoUtc(now), bytes, now);
+      return Number(r.lastInsertRowid);
+    });
+  }
+
+  /** Deletes every rider's uploads older than the retention time; returns how many went. */
+  pruneLogs(nowMs: number = this.now()): number {
+    return this.s.pruneLogs.run(nowMs - this.quotas.logRetentionDays * DAY_MS).changes;
   }
 
   /**
@@ -414,16 +474,14 @@ export class AlertStore {
     return this.s.key.get(name)!.value;
   }
 
+  /** Stores an upload within the rider's quotas (else LogQuotaError), after pruning old uploads. */
   addLog(userId: number, appVersion: string, deviceInfo: unknown, logs: readonly string[]) {
-    const r = this.s.insertLog.run(
-      userId,
-      appVersion,
-      JSON.stringify(deviceInfo),
-      JSON.stringify(logs),
-      logs.length,
-      isoUtc(this.now()),
-    );
-    return { id: Number(r.lastInsertRowid), lines: logs.length };
+    return this.addLogText(userId, appVersion, JSON.stringify(deviceInfo), JSON.stringify(logs), logs.length);
+  }
+
+  /** `addLog` with the device description and the lines already written as JSON texts. */
+  addLogText(userId: number, appVersion: string, deviceInfo: string, logs: string, lines: number) {
+    return { id: this.addLogTx(userId, appVersion, deviceInfo, logs, lines), lines };
   }
 
   logList(userId: number) {

@@ -46,6 +46,7 @@ export class MotorcycleStore {
   private readonly listStmt;
   private readonly getStmt;
   private readonly insertStmt;
+  private readonly countStmt;
 
   constructor(
     db: Db,
@@ -56,6 +57,9 @@ export class MotorcycleStore {
     );
     this.getStmt = db.prepare<[number, number], MotorcycleRow>(
       "SELECT * FROM motorcycles WHERE id = ? AND user_id = ?",
+    );
+    this.countStmt = db.prepare<[number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM motorcycles WHERE user_id = ?",
     );
     this.insertStmt = db.prepare<
       [number, string, string, number, number | null, string | null, string | null, string | null, string]
@@ -72,6 +76,10 @@ export class MotorcycleStore {
   /** The rider's motorcycle, or undefined when it does not exist or belongs to someone else. */
   get(userId: number, id: number): MotorcycleRow | undefined {
     return this.getStmt.get(id, userId);
+  }
+
+  count(userId: number): number {
+    return this.countStmt.get(userId)?.n ?? 0;
   }
 
   add(userId: number, m: NewMotorcycle): MotorcycleRow {

@@ -1,11 +1,6 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Db } from "../db/database";
-import {
-  type AccumulatorState,
-  FigureAccumulator,
-  type FigurePoint,
-  type Figures,
-  thinEvenly,
-} from "../figures";
+import { type AccumulatorState, FigureAccumulator, type FigurePoint, type Figures } from "../figures";
 import type { GpxRoute } from "../gpx";
 import { isoLocal, isoOrNull, isoUtc } from "../time";
 
@@ -41,6 +36,8 @@ export interface TripRow {
   start_ms: number;
   end_ms: number | null;
   created_ms: number;
+  /** Points stored on the trip. */
+  point_count: number;
 }
 
 /** A point as it arrives from the phone, its time already resolved. */
@@ -56,6 +53,9 @@ export interface NewPoint {
   segment?: number;
 }
 
+/** Rows read per page of a long route. */
+const PAGE = 2000;
+
 interface PointRow {
   latitude: number;
   longitude: number;
@@ -66,6 +66,9 @@ interface PointRow {
   recorded_ms: number | null;
   segment: number;
 }
+
+/** A point with its row id, as the route is paged by. */
+type RouteRow = PointRow & { id: number };
 
 /** The point object the app reads; `segment` is the point's segment index in route order. */
 export function pointJson(p: PointRow, segment = p.segment) {
@@ -79,17 +82,6 @@ export function pointJson(p: PointRow, segment = p.segment) {
     recorded_at: isoOrNull(p.recorded_ms),
     segment,
   };
-}
-
-/** Each point's segment numbered 0, 1, 2… in route order. */
-function segmentIndexes(points: readonly PointRow[]): Int32Array {
-  const out = new Int32Array(points.length);
-  let index = -1;
-  for (let i = 0; i < points.length; i++) {
-    if (i === 0 || points[i].segment !== points[i - 1].segment) index++;
-    out[i] = index;
-  }
-  return out;
 }
 
 /** A point as the figures read it: id, latitude, longitude, speed, recorded time, segment, altitude. */
@@ -175,6 +167,32 @@ export class TripStateError extends Error {
   override name = "TripStateError";
 }
 
+/** A rider's quota would be exceeded; nothing was stored. */
+export class QuotaError extends Error {
+  override name = "QuotaError";
+  constructor(
+    readonly kind: "trips" | "points",
+    readonly limit: number,
+  ) {
+    super(`${kind} quota of ${limit} reached`);
+  }
+}
+
+/** Per-rider limits the store enforces inside its own transactions. */
+export interface TripQuotas {
+  maxTripsPerRider: number;
+  maxPointsPerRider: number;
+}
+
+/** Positions kept by an even thinning of `n` items to `limit`: the first and the last always. */
+export function thinIndices(n: number, limit: number): number[] {
+  if (limit <= 0 || n === 0) return [];
+  if (n <= limit) return Array.from({ length: n }, (_, i) => i);
+  if (limit === 1) return [0];
+  const step = (n - 1) / (limit - 1);
+  return Array.from({ length: limit }, (_, i) => Math.round(i * step));
+}
+
 /** Trips, their pauses and their points. Every method that takes a trip expects the caller's own. */
 export class TripStore {
   private readonly s;
@@ -185,6 +203,7 @@ export class TripStore {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly quotas: TripQuotas = { maxTripsPerRider: Infinity, maxPointsPerRider: Infinity },
   ) {
     const routeCols = "latitude, longitude, altitude, speed, heading, accuracy, recorded_ms";
     const pointCols = `${routeCols}, segment`;
@@ -196,6 +215,19 @@ export class TripStore {
         "SELECT * FROM trips WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?",
       ),
       count: db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM trips WHERE user_id = ?"),
+      open: db.prepare<[number], TripRow>(
+        "SELECT * FROM trips WHERE user_id = ? AND status IN ('active', 'paused')",
+      ),
+      riderPoints: db.prepare<[number], { n: number | null }>(
+        "SELECT SUM(point_count) AS n FROM trips WHERE user_id = ?",
+      ),
+      addCount: db.prepare<[number, number]>("UPDATE trips SET point_count = point_count + ? WHERE id = ?"),
+      setCount: db.prepare<[number, number]>("UPDATE trips SET point_count = ? WHERE id = ?"),
+      batchArrival: db.prepare<[number, string, number], { arrival_ms: number }>(
+        `INSERT INTO point_batches (trip_id, batch_key, arrival_ms) VALUES (?, ?, ?)
+         ON CONFLICT (trip_id, batch_key) DO UPDATE SET arrival_ms = arrival_ms RETURNING arrival_ms`,
+      ),
+      pruneBatches: db.prepare<[number]>("DELETE FROM point_batches WHERE arrival_ms < ?"),
       insert: db.prepare<[number, number | null, string | null, number, number, number, number]>(
         `INSERT INTO trips (user_id, motorcycle_id, title, start_lat, start_lng, status, start_ms, created_ms)
          VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`,
@@ -240,6 +272,45 @@ export class TripStore {
       ),
       pointsByFile: db.prepare<[number], PointRow>(
         `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
+      ),
+      // Jumps along the route's index: the row `offset` places after a given one.
+      timeNext: db.prepare<[number, number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND (recorded_ms, id) > (?, ?)
+         ORDER BY recorded_ms, id LIMIT 1 OFFSET ?`,
+      ),
+      fileNext: db.prepare<[number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?`,
+      ),
+      timeFrom: db.prepare<[number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT ?`,
+      ),
+      timeAfter: db.prepare<[number, number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND (recorded_ms, id) > (?, ?)
+         ORDER BY recorded_ms, id LIMIT ?`,
+      ),
+      fileFrom: db.prepare<[number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT ?`,
+      ),
+      fileAfter: db.prepare<[number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      ),
+      // The trip's distinct segment numbers in ascending order, by skipping along their index.
+      segmentValues: db.prepare<[{ trip: number }], { v: number }>(
+        `WITH RECURSIVE s(v) AS (
+           SELECT MIN(segment) FROM trip_points WHERE trip_id = @trip
+           UNION ALL
+           SELECT (SELECT MIN(segment) FROM trip_points WHERE trip_id = @trip AND segment > s.v)
+           FROM s WHERE s.v IS NOT NULL)
+         SELECT v FROM s WHERE v IS NOT NULL`,
+      ),
+      hasUndated: db.prepare<[number], { one: number }>(
+        "SELECT 1 AS one FROM trip_points WHERE trip_id = ? AND recorded_ms IS NULL LIMIT 1",
+      ),
+      firstByTime: db.prepare<[number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT 1`,
+      ),
+      firstByFile: db.prepare<[number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT 1`,
       ),
       figurePointsByTime: db
         .prepare<[number], FigureRow>(
@@ -351,12 +422,25 @@ export class TripStore {
           });
         }
       }
-      if (added.length > 0) this.extendFigures(trip, last, added);
+      if (added.length > 0) {
+        // Counted after the insert, so that points already stored never count against the quota.
+        const stored = this.s.riderPoints.get(trip.user_id)?.n ?? 0;
+        if (stored + added.length > this.quotas.maxPointsPerRider) {
+          throw new QuotaError("points", this.quotas.maxPointsPerRider);
+        }
+        this.s.addCount.run(added.length, tripId);
+        this.extendFigures(trip, last, added);
+      }
       return added.length;
     });
 
     this.replaceTx = db.transaction((trip: TripRow, route: GpxRoute) => {
+      const others = (this.s.riderPoints.get(trip.user_id)?.n ?? 0) - this.reload(trip.id).point_count;
+      if (others + route.points.length > this.quotas.maxPointsPerRider) {
+        throw new QuotaError("points", this.quotas.maxPointsPerRider);
+      }
       this.s.deletePoints.run(trip.id);
+      this.s.setCount.run(route.points.length, trip.id);
       const stmt = this.s.importPoint;
       for (const p of route.points) {
         stmt.run(
@@ -426,9 +510,51 @@ export class TripStore {
     lat: number,
     lng: number,
   ): TripRow {
-    const now = this.now();
-    const r = this.s.insert.run(userId, motorcycleId, title, lat, lng, now, now);
-    return this.reload(Number(r.lastInsertRowid));
+    return this.begin(userId, title, motorcycleId, lat, lng).trip;
+  }
+
+  /**
+   * Opens a trip, unless the rider already has an open (active or paused) one: then that trip is
+   * returned unchanged, so that a start retried after a lost answer opens no second trip. The
+   * database allows one open trip per rider, which decides between concurrent starts.
+   */
+  begin(
+    userId: number,
+    title: string | null,
+    motorcycleId: number | null,
+    lat: number,
+    lng: number,
+  ): { trip: TripRow; created: boolean } {
+    return this.db
+      .transaction(() => {
+        const open = this.s.open.get(userId);
+        if (open) return { trip: open, created: false };
+        if ((this.s.count.get(userId)?.n ?? 0) >= this.quotas.maxTripsPerRider) {
+          throw new QuotaError("trips", this.quotas.maxTripsPerRider);
+        }
+        const now = this.now();
+        try {
+          const r = this.s.insert.run(userId, motorcycleId, title, lat, lng, now, now);
+          return { trip: this.reload(Number(r.lastInsertRowid)), created: true };
+        } catch (e) {
+          const other = this.s.open.get(userId);
+          if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && other) {
+            return { trip: other, created: false };
+          }
+          throw e;
+        }
+      })
+      .immediate();
+  }
+
+  /**
+   * The arrival time of the batch named `key` on the trip: the first sending's, so that the undated
+   * points of a retried batch get the same time and are recognised as stored. Keys older than a
+   * week are forgotten.
+   */
+  batchArrival(tripId: number, key: string, arrivalMs: number): number {
+    if (Math.random() < 0.01) this.s.pruneBatches.run(arrivalMs - 7 * 24 * 3600_000);
+    return this.s.batchArrival.get(tripId, key, arrivalMs)?.arrival_ms ?? arrivalMs;
   }
 
   pause(trip: TripRow): TripRow {
@@ -503,14 +629,98 @@ export class TripStore {
     return (trip.route_order === "file" ? this.s.pointsByFile : this.s.pointsByTime).all(trip.id);
   }
 
-  /** At most `limit` points in route order, evenly thinned, the first and last always kept. */
-  thinnedPoints(trip: TripRow, limit: number) {
-    const points = this.points(trip);
-    const segments = segmentIndexes(points);
-    return thinEvenly(
-      points.map((_, i) => i),
-      limit,
-    ).map((i) => pointJson(points[i], segments[i]));
+  /**
+   * At most `limit` points in route order, evenly thinned, the first and last always kept. Only the
+   * points returned are read from the table when they are few: the others are stepped over in the
+   * route's index. The reading goes in pages, with a turn of the event loop between two, so that a
+   * long route does not hold up other requests.
+   */
+  async thinnedPoints(trip: TripRow, limit: number) {
+    if (limit <= 0) return [];
+    const fresh = this.reload(trip.id);
+    const n = fresh.point_count;
+    const byFile = fresh.route_order === "file";
+    // Segments are answered as 0, 1, 2… in route order: the rank of each stored segment number
+    // (recorded points count from 0, an imported file from 1, points after it above the file's).
+    const ranks = new Map(this.s.segmentValues.all({ trip: trip.id }).map((r, i) => [r.v, i]));
+    const segmentOf = (v: number) => ranks.get(v) ?? 0;
+    // Undated points sort first in time order, which the paging below cannot follow: read at once.
+    if (!byFile && this.s.hasUndated.get(trip.id)) {
+      const all = this.points(fresh);
+      return thinIndices(all.length, limit).map((i) => pointJson(all[i], segmentOf(all[i].segment)));
+    }
+    if (n > limit) {
+      const positions = thinIndices(n, limit);
+      const picked =
+        (n - 1) / Math.max(1, limit - 1) < 8
+          ? await this.pickByPaging(fresh, positions)
+          : await this.pick(fresh, positions);
+      if (picked) return picked.map((row) => pointJson(row, segmentOf(row.segment)));
+    }
+    // Few points (or a count that does not match the table): the whole route, thinned here.
+    const all = await this.pickByPaging(fresh, undefined);
+    return thinIndices(all.length, limit).map((i) => pointJson(all[i], segmentOf(all[i].segment)));
+  }
+
+  /** Rows of the route in pages of PAGE, calling `each` on every row with its position. */
+  private async page(trip: TripRow, each: (row: RouteRow, pos: number) => boolean): Promise<number> {
+    const byFile = trip.route_order === "file";
+    let last: RouteRow | undefined;
+    let pos = 0;
+    for (;;) {
+      const rows = last
+        ? byFile
+          ? this.s.fileAfter.all(trip.id, last.id, PAGE)
+          : this.s.timeAfter.all(trip.id, last.recorded_ms as number, last.id, PAGE)
+        : (byFile ? this.s.fileFrom : this.s.timeFrom).all(trip.id, PAGE);
+      for (const row of rows) if (!each(row, pos++)) return pos;
+      if (rows.length < PAGE) return pos;
+      last = rows[rows.length - 1];
+      await nextTurn();
+    }
+  }
+
+  /**
+   * The rows at the given positions (every row when none are given), reading the route page by
+   * page; undefined when the stored count turns out not to match.
+   */
+  private async pickByPaging(trip: TripRow, positions: readonly number[] | undefined): Promise<RouteRow[]>;
+  private async pickByPaging(trip: TripRow, positions: readonly number[]): Promise<RouteRow[] | undefined>;
+  private async pickByPaging(trip: TripRow, positions: readonly number[] | undefined) {
+    const out: RouteRow[] = [];
+    const total = await this.page(trip, (row, pos) => {
+      if (!positions || pos === positions[out.length]) out.push(row);
+      return true;
+    });
+    if (positions && (total !== trip.point_count || out.length !== positions.length)) return undefined;
+    return out;
+  }
+
+  /**
+   * The points at the given route positions (ascending), jumping along the route's index, or
+   * undefined when the trip's stored count turns out not to match its points.
+   */
+  private async pick(trip: TripRow, positions: readonly number[]): Promise<RouteRow[] | undefined> {
+    const id = trip.id;
+    const byFile = trip.route_order === "file";
+    const next = (row: RouteRow, offset: number) =>
+      byFile
+        ? this.s.fileNext.get(id, row.id, offset)
+        : this.s.timeNext.get(id, row.recorded_ms as number, row.id, offset);
+    const out: RouteRow[] = [];
+    let row = (byFile ? this.s.firstByFile : this.s.firstByTime).get(id);
+    let at = 0;
+    if (row) out.push(row);
+    for (let i = 1; row && i < positions.length; i++) {
+      if (i % PAGE === 0) await nextTurn();
+      row = next(row, positions[i] - at - 1);
+      at = positions[i];
+      if (row) out.push(row);
+    }
+    if (out.length !== positions.length) return undefined;
+    // The last point must be the route's last (a single point is the first, whatever the count).
+    if (positions.length > 1 && next(out[out.length - 1], 0) !== undefined) return undefined;
+    return out;
   }
 
   /**

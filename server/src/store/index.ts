@@ -1,8 +1,9 @@
 import type { Db } from "../db/database";
-import { AlertStore } from "./AlertStore";
+import { AlertStore, type LogQuotas } from "./AlertStore";
 import { FriendStore } from "./FriendStore";
+import { LimitStore } from "./LimitStore";
 import { MotorcycleStore } from "./MotorcycleStore";
-import { TripStore } from "./TripStore";
+import { type TripQuotas, TripStore } from "./TripStore";
 import { UserStore } from "./UserStore";
 
 /** Every store over one database, sharing one clock. */
@@ -12,15 +13,18 @@ export class Stores {
   readonly motorcycles: MotorcycleStore;
   readonly friends: FriendStore;
   readonly alerts: AlertStore;
+  readonly limits: LimitStore;
 
   constructor(
     readonly db: Db,
     readonly now: () => number,
+    quotas?: TripQuotas & LogQuotas,
   ) {
     this.users = new UserStore(db, now);
-    this.trips = new TripStore(db, now);
+    this.trips = new TripStore(db, now, quotas);
     this.motorcycles = new MotorcycleStore(db, now);
     this.friends = new FriendStore(db, now);
-    this.alerts = new AlertStore(db, now);
+    this.alerts = new AlertStore(db, now, quotas);
+    this.limits = new LimitStore(db, now);
   }
 }
