@@ -107,12 +107,18 @@ async function ride(o: { fixes: number; edge: number; apiBase: string; token: st
   });
   const flushMs: number[] = [];
   const batchMs: number[] = [];
+  // The server keeps a rider's fix once: copies of the day for other trips move to other days.
+  const onDay = (r: PointRecord, tripId: number, day: number): PointRecord => ({
+    ...r,
+    tripId,
+    recordedAt: new Date(Date.parse(r.recordedAt) + day * 86_400_000).toISOString(),
+  });
   for (let round = 0; round < o.rounds; round++) {
     // Fresh points each round: one trip for the flush, another for the single request.
     const a = round === 0 ? tripId : (await api.startTrip(undefined, LAT, LNG)).id;
     if (round > 0) {
       for (let i = 0; i < records.length; i += 1000) {
-        await store.appendMany(records.slice(i, i + 1000).map((r) => ({ record: { ...r, tripId: a } })));
+        await store.appendMany(records.slice(i, i + 1000).map((r) => ({ record: onDay(r, a, 2 * round) })));
       }
     }
     const f0 = performance.now();
@@ -121,11 +127,12 @@ async function ride(o: { fixes: number; edge: number; apiBase: string; token: st
     if (outcome !== "done" || (await store.count(a)) !== 0) throw new Error(`flush ended ${outcome}`);
 
     const b = (await api.startTrip(undefined, LAT, LNG)).id;
-    const all = records.map((r) => batchPoint({ ...r, tripId: b }));
+    const all = records.map((r) => batchPoint(onDay(r, b, 2 * round + 1)));
     const b0 = performance.now();
     const answer = await api.addPointsBatch(b, all);
     batchMs.push(performance.now() - b0);
-    if (answer.inserted !== o.fixes) throw new Error(`one batch stored ${String(answer.inserted)} points`);
+    if (answer.inserted !== o.fixes)
+      throw new Error(`round ${round}: one batch stored ${JSON.stringify(answer)} of ${o.fixes} points`);
   }
   outbox.dispose();
   const result: RideResult = {
