@@ -1,24 +1,87 @@
 /**
- * The offline point queue and the pending finish, as stored in the `PreferenceStore`.
+ * Records of the offline outbox: the queued point (one per recorded fix, kept in the durable point
+ * store) with its JSON form for the server's batch, and the pending finish kept in the
+ * `PreferenceStore` under "pending_finish".
  *
- * "pending_points" holds a list of texts, oldest first, each one JSON object with the keys
- * "trip_id", "lat", "lng", "altitude", "speed", "heading", "accuracy", "recorded_at" in this order
- * (numbers with ".0" when whole, "recorded_at" in UTC with milliseconds and "Z"). Other programs
- * and later versions of the app read that list, so it stays a plain string list.
+ * A queued point goes to the server as {"trip_id", "lat", "lng", "altitude", "speed", "heading",
+ * "accuracy", "recorded_at", "segment"} (numbers with ".0" when whole, "recorded_at" in UTC with
+ * milliseconds and "Z"). Older versions kept the queue as a string list of such records (without
+ * "segment") under "pending_points"; their codec stays for moving that list into the store.
  *
  * "pending_finish" holds one JSON object {"trip_id": integer, "name": text or null, "visibility":
- * text or null}: the finish the rider asked for while the server could not be reached, with the
- * visibility they chose, so that the finish sent later keeps it. A record written without
- * "visibility" (by an older version) reads as a finish without a chosen visibility.
+ * text or null, "rider_id": integer or null}: the finish the rider asked for, written before its
+ * points are sent so that it survives the app being killed midway, with the visibility they chose
+ * and the rider who recorded the trip. A record of an older version without "visibility" or
+ * "rider_id" reads as a finish without them.
  */
 import type { PositionFix, PreferenceStore } from "../platform/types";
 import { utcTimestamp } from "./formats";
-import { dbl, isJsonMap, jsonEncode } from "./json";
+import { dbl, isJsonMap, jsonEncode, RawJson } from "./json";
 
 export const PENDING_POINTS_KEY = "pending_points";
 export const PENDING_FINISH_KEY = "pending_finish";
 
-/** A queued point as read back for the one-by-one resend. */
+/** A queued point, as the durable store keeps it. */
+export interface QueuedPointRecord {
+  tripId: number;
+  riderId?: number;
+  lat: number;
+  lng: number;
+  altitude?: number;
+  speed?: number;
+  heading?: number;
+  accuracy?: number;
+  recordedAt: string;
+  segment?: number;
+}
+
+/** The queue record of a fix recorded for `tripId` in route segment `segment`. */
+export function pointRecordOf(
+  tripId: number,
+  fix: PositionFix,
+  segment: number,
+  riderId?: number,
+): QueuedPointRecord {
+  return {
+    tripId: Math.trunc(tripId),
+    ...(riderId === undefined ? {} : { riderId }),
+    lat: fix.latitude,
+    lng: fix.longitude,
+    altitude: fix.altitude,
+    speed: fix.speed,
+    heading: fix.heading,
+    accuracy: fix.accuracy,
+    recordedAt: utcTimestamp(fix.timestamp),
+    segment,
+  };
+}
+
+const optional = (v: number | undefined) => (v === undefined || !Number.isFinite(v) ? null : dbl(v));
+
+/** The record as one point of the server's batch, sent exactly as encoded here. */
+export function batchPoint(record: QueuedPointRecord): RawJson {
+  return new RawJson(
+    jsonEncode({
+      trip_id: record.tripId,
+      lat: dbl(record.lat),
+      lng: dbl(record.lng),
+      altitude: optional(record.altitude),
+      speed: optional(record.speed),
+      heading: optional(record.heading),
+      accuracy: optional(record.accuracy),
+      recorded_at: record.recordedAt,
+      segment: record.segment ?? 0,
+    }),
+  );
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  const v: unknown = JSON.parse(text);
+  if (!isJsonMap(v)) throw new TypeError("registro não é um objeto JSON");
+  return v;
+}
+
+/** A record of the list an older version kept under "pending_points", as read back. */
 export interface QueuedPoint {
   tripId: number;
   lat: number;
@@ -30,7 +93,7 @@ export interface QueuedPoint {
   recordedAt?: string;
 }
 
-/** The queue record of a fix recorded for `tripId`. */
+/** The record an older version wrote to "pending_points" for a fix of `tripId`. */
 export function encodePointRecord(tripId: number, fix: PositionFix): string {
   return jsonEncode({
     trip_id: Math.trunc(tripId),
@@ -42,12 +105,6 @@ export function encodePointRecord(tripId: number, fix: PositionFix): string {
     accuracy: dbl(fix.accuracy),
     recorded_at: utcTimestamp(fix.timestamp),
   });
-}
-
-function parseObject(text: string): Record<string, unknown> {
-  const v: unknown = JSON.parse(text);
-  if (!isJsonMap(v)) throw new TypeError("registro da fila não é um objeto JSON");
-  return v;
 }
 
 function optionalNumber(o: Record<string, unknown>, key: string): number | undefined {
@@ -90,6 +147,7 @@ export interface PendingFinish {
   tripId: number;
   name: string | null;
   visibility: string | null;
+  riderId: number | null;
 }
 
 const orNull = (text: string | null | undefined): string | null =>
@@ -99,8 +157,14 @@ export function encodePendingFinish(
   tripId: number,
   name: string | null | undefined,
   visibility?: string | null,
+  riderId?: number | null,
 ): string {
-  return jsonEncode({ trip_id: Math.trunc(tripId), name: orNull(name), visibility: orNull(visibility) });
+  return jsonEncode({
+    trip_id: Math.trunc(tripId),
+    name: orNull(name),
+    visibility: orNull(visibility),
+    rider_id: riderId ?? null,
+  });
 }
 
 export function decodePendingFinish(text: string): PendingFinish {
@@ -114,11 +178,18 @@ export function decodePendingFinish(text: string): PendingFinish {
     if (typeof v !== "string") throw new TypeError(`"${key}" não é um texto`);
     return v;
   };
-  return { tripId: o.trip_id, name: textOf("name"), visibility: textOf("visibility") };
+  const rider = o.rider_id;
+  return {
+    tripId: o.trip_id,
+    name: textOf("name"),
+    visibility: textOf("visibility"),
+    riderId: typeof rider === "number" && Number.isInteger(rider) ? rider : null,
+  };
 }
 
 /**
- * The "pending_points" list with every read-modify-write serialised, so that overlapping fix
+ * The "pending_points" list of older versions (kept to measure the durable store against it), with
+ * every read-modify-write serialised, so that overlapping fix
  * handlers and flushes never lose each other's records. The list is read from the store once and
  * then kept in memory: a new record is appended and the list written back, without reading and
  * decoding the stored list again for every point. After a failed write the memory copy is dropped

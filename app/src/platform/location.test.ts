@@ -11,8 +11,8 @@ import { CapacitorLocationAdapter, type GeolocationApi, LocationError } from "./
 import { type RodalumeNativePlugin, webNativePlugin } from "./nativeChannel";
 import type { LocationProfile, PositionFix } from "./types";
 
-// The recorder's own stream profile, as the app passes it.
-const STREAM: LocationProfile = STREAM_PROFILE;
+// The recorder's stream profile without its cadence, to see every fix the platform delivers.
+const STREAM: LocationProfile = { ...STREAM_PROFILE, intervalMs: undefined };
 const ONE_SHOT: LocationProfile = { accuracy: "bestForNavigation", distanceFilter: 0, timeLimitMs: 15000 };
 
 type Coords = Partial<GeolocationCoordinates>;
@@ -99,6 +99,33 @@ describe("location adapter in the browser", () => {
   });
 
   const adapter = () => new CapacitorLocationAdapter({ native: false });
+
+  it("hands on at most one fix per 5 s, the newest of each window, whatever the browser delivers", async () => {
+    vi.useFakeTimers();
+    try {
+      const fixes: number[] = [];
+      const sub = adapter().watchPosition(
+        STREAM_PROFILE,
+        (f) => fixes.push(f.timestamp.getTime()),
+        () => {},
+      );
+      const emitAt = async (ms: number) => {
+        geo.emit(browserPosition({ latitude: -23.5, longitude: -46.6 }, ms));
+      };
+      // 1 Hz for 11 s, then a gap longer than the interval, then one fix.
+      for (let s = 0; s <= 10; s++) {
+        await emitAt(s * 1000);
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      await vi.advanceTimersByTimeAsync(20_000);
+      await emitAt(40_000);
+      expect(fixes).toEqual([0, 4000, 9000, 10_000, 40_000]);
+      await sub.cancel();
+      expect(geo.cleared).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it("streams fixes with missing values as 0 and keeps watching through errors", async () => {
     const fixes: PositionFix[] = [];
@@ -301,7 +328,7 @@ describe("location adapter on Android", () => {
   it.each([
     [{ location: "granted", coarseLocation: "granted" }, true, "always"],
     [{ location: "granted", coarseLocation: "granted" }, false, "whileInUse"],
-    [{ location: "denied", coarseLocation: "granted" }, false, "whileInUse"], // approximate only
+    [{ location: "denied", coarseLocation: "granted" }, false, "approximate"], // approximate only
     [{ location: "prompt", coarseLocation: "prompt" }, false, "denied"],
     [{ location: "prompt-with-rationale", coarseLocation: "prompt-with-rationale" }, false, "denied"],
     [{ location: "denied", coarseLocation: "denied" }, false, "deniedForever"],
@@ -419,6 +446,33 @@ describe("location adapter on Android", () => {
       expect(removed).toEqual(["w1"]);
       cb(loc({}));
       expect(fixes).toHaveLength(2);
+    });
+
+    it("keeps the recorder's cadence: the newest fix of each 5 s, with the wake lock held meanwhile", async () => {
+      vi.useFakeTimers();
+      const fixes: PositionFix[] = [];
+      const { adapter, rodalume } = nativeAdapter({ plugin });
+      const acquire = vi.fn(async () => ({ value: true }));
+      const release = vi.fn(async () => ({ value: false }));
+      Object.assign(rodalume, { acquireWakeLock: acquire, releaseWakeLock: release });
+      const sub = adapter.watchPosition(
+        STREAM_PROFILE,
+        (f) => fixes.push(f),
+        () => {},
+      );
+      await Promise.resolve();
+      expect(acquire).toHaveBeenCalledTimes(1);
+      const cb = watchers[0].callback;
+      // The plugin delivers a fix every second: 12 s of them.
+      for (let s = 0; s < 12; s++) {
+        cb(loc({ time: 1714582987000 + s * 1000 }));
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(fixes.map((f) => (f.timestamp.getTime() - 1714582987000) / 1000)).toEqual([0, 4, 9]);
+      await sub.cancel();
+      expect(release).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(fixes).toHaveLength(3);
     });
 
     it("adds the watcher again when the plugin's service was not bound yet", async () => {

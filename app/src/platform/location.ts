@@ -191,10 +191,12 @@ export class CapacitorLocationAdapter implements LocationAdapter {
 
   private async nativePermission(status: PermissionStatus): Promise<LocationPermission> {
     const states = [status.location, status.coarseLocation];
-    if (states.includes("granted")) {
+    if (status.location === "granted") {
       const background = (await this.rodalume().backgroundLocationGranted()).value === true;
       return background ? "always" : "whileInUse";
     }
+    // Android lets the rider grant approximate location only: not enough to record a route.
+    if (status.coarseLocation === "granted") return "approximate";
     // Capacitor reports "denied" only once Android stopped showing the dialog ("never ask again").
     if (states.every((s) => s === "denied")) return "deniedForever";
     if (states.every((s) => s === undefined)) return "unableToDetermine";
@@ -271,6 +273,39 @@ export class CapacitorLocationAdapter implements LocationAdapter {
   }
 
   watchPosition(
+    profile: LocationProfile,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: unknown) => void,
+  ): LocationSubscription {
+    // Android's plugin and the browser deliver a fix about every second whatever is asked: the
+    // profile's interval is kept here, handing on the newest fix of each interval.
+    if (profile.intervalMs !== undefined && profile.intervalMs > 0) {
+      const cadence = newestPerInterval(profile.intervalMs, onFix);
+      const inner = this.watchTimed(profile, cadence.push, onError);
+      const wakeLock = this.deps.native && profile.foregroundNotification?.enableWakeLock === true;
+      if (wakeLock)
+        void this.rodalume()
+          .acquireWakeLock()
+          .catch((e: unknown) => onError(e));
+      return {
+        cancel: async () => {
+          cadence.cancel();
+          try {
+            await inner.cancel();
+          } finally {
+            if (wakeLock)
+              await this.rodalume()
+                .releaseWakeLock()
+                .catch(() => undefined);
+          }
+        },
+      };
+    }
+    return this.watchTimed(profile, onFix, onError);
+  }
+
+  /** The platform's watch, ended with a time-out error when the profile has a time limit. */
+  private watchTimed(
     profile: LocationProfile,
     onFix: (fix: PositionFix) => void,
     onError: (error: unknown) => void,
@@ -408,6 +443,47 @@ export class CapacitorLocationAdapter implements LocationAdapter {
   async openAppSettings(): Promise<void> {
     if (this.deps.native) await this.rodalume().openAppSettings();
   }
+}
+
+/**
+ * Hands on at most one value per `intervalMs`: the first value at once, then, at the end of each
+ * interval, the newest value that came during it (an interval without one ends the cadence, and
+ * the next value goes on at once again).
+ */
+export function newestPerInterval<T>(
+  intervalMs: number,
+  deliver: (value: T) => void,
+): { push: (value: T) => void; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let held: { value: T } | undefined;
+  let cancelled = false;
+  const open = () => {
+    timer = setTimeout(() => {
+      timer = undefined;
+      const next = held;
+      held = undefined;
+      if (next === undefined || cancelled) return;
+      open();
+      deliver(next.value);
+    }, intervalMs);
+  };
+  return {
+    push: (value) => {
+      if (cancelled) return;
+      if (timer !== undefined) {
+        held = { value };
+        return;
+      }
+      open();
+      deliver(value);
+    },
+    cancel: () => {
+      cancelled = true;
+      held = undefined;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
 }
 
 function browserPermission(state: PermissionState | undefined): LocationPermission {

@@ -24,6 +24,9 @@ export interface RodalumeNativePlugin {
   requestBackgroundLocation(): Promise<Wrapped<boolean>>;
   /** Creates (or updates) a notification channel with its sound, vibration, lights and badge settings. */
   createNotificationChannel(options: NotificationChannelSpec): Promise<Wrapped<never>>;
+  /** Keeps the CPU awake while a trip records (a partial wake lock); taking it twice holds one. */
+  acquireWakeLock(): Promise<Wrapped<boolean>>;
+  releaseWakeLock(): Promise<Wrapped<boolean>>;
 }
 
 /** The browser's side: facts from `@capacitor/device`; a browser restricts nothing and stores no crash. */
@@ -61,6 +64,12 @@ export const webNativePlugin: RodalumeNativePlugin = {
   },
   async createNotificationChannel() {
     return {};
+  },
+  async acquireWakeLock() {
+    return { value: false };
+  },
+  async releaseWakeLock() {
+    return { value: false };
   },
 };
 

@@ -71,7 +71,9 @@ export interface NativeDeviceChannel {
 
 // ---------------------------------------------------------------- location
 
-export type LocationPermission = "denied" | "deniedForever" | "whileInUse" | "always" | "unableToDetermine";
+/** "approximate": only approximate (coarse) location is granted, not precise. */
+export type LocationPermission =
+  "denied" | "deniedForever" | "approximate" | "whileInUse" | "always" | "unableToDetermine";
 
 /** One reading of the platform location service. */
 export interface PositionFix {

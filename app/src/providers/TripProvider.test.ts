@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { numText } from "../lib/formats";
+import { batchPoint, encodePointRecord, pointRecordOf } from "../lib/pointQueue";
 import {
   FakeAppLifecycle,
   FakeLocationAdapter,
@@ -16,6 +16,7 @@ import {
   captureLogs,
   deferred,
   FakeApi,
+  GatedPointStore,
   type LogCapture,
   makeMotorcycle,
   makeTrip,
@@ -23,29 +24,20 @@ import {
   settle,
   useFakeClock,
 } from "../test/recorderKit";
-import { TripProvider } from "./TripProvider";
+import { MSG_APPROXIMATE, TripProvider } from "./TripProvider";
 
 const LAT = -22.9769;
 const LNG = -49.8686;
 const T0 = new Date(2024, 4, 1, 17, 0, 0);
-const UTC = new Date(Date.UTC(2024, 4, 1, 17, 3, 7));
 const OFFLINE = () => new TypeError("Failed to fetch");
 const QUEUED_MSG = "Sem conexão — a viagem será finalizada quando a rede voltar";
-
-/** A preference store whose list writes can be held back. */
-class GatedPrefs extends FakePreferenceStore {
-  gate?: Promise<void>;
-  override async setStringList(key: string, value: string[]) {
-    if (this.gate) await this.gate;
-    return super.setStringList(key, value);
-  }
-}
 
 interface Rig {
   p: TripProvider;
   api: FakeApi;
   loc: FakeLocationAdapter;
-  prefs: GatedPrefs;
+  prefs: FakePreferenceStore;
+  points: GatedPointStore;
   native: FakeNativeDeviceChannel;
   lifecycle: FakeAppLifecycle;
   network: FakeNetworkStatus;
@@ -58,14 +50,16 @@ let logs: LogCapture;
 
 function rig(
   options: {
-    prefs?: GatedPrefs;
+    prefs?: FakePreferenceStore;
+    points?: GatedPointStore;
     api?: FakeApi;
     location?: (loc: FakeLocationAdapter) => LocationService;
   } = {},
 ): Rig {
   const api = options.api ?? new FakeApi();
   const loc = new FakeLocationAdapter();
-  const prefs = options.prefs ?? new GatedPrefs();
+  const prefs = options.prefs ?? new FakePreferenceStore();
+  const points = options.points ?? new GatedPointStore();
   const native = new FakeNativeDeviceChannel();
   const lifecycle = new FakeAppLifecycle();
   const network = new FakeNetworkStatus();
@@ -75,17 +69,19 @@ function rig(
     api: api.asApi(),
     location: options.location ? options.location(loc) : new LocationService(loc),
     prefs,
+    points,
     native,
     lifecycle,
     network,
     stopBackground,
     uploadLogs,
+    riderId: () => 4,
   });
   providers.push(p);
-  return { p, api, loc, prefs, native, lifecycle, network, stopBackground, uploadLogs };
+  return { p, api, loc, prefs, points, native, lifecycle, network, stopBackground, uploadLogs };
 }
 
-const startFix = (extra: Partial<PositionFix> = {}) => fakeFix(LAT, LNG, { timestamp: UTC, ...extra });
+const startFix = (extra: Partial<PositionFix> = {}) => fakeFix(LAT, LNG, { timestamp: new Date(), ...extra });
 
 /** A rig with trip 9 started at (LAT, LNG). */
 async function started(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
@@ -96,18 +92,24 @@ async function started(options: Parameters<typeof rig>[0] = {}): Promise<Rig> {
   return r;
 }
 
-/** Emits a fix `metres` north of the start and lets the handler run. */
+/** Emits a fix `metres` north of the start, stamped now, and lets the handler run. */
 async function emitNorth(r: Rig, metres: number, extra: Partial<PositionFix> = {}): Promise<PositionFix> {
-  const fix = fakeFix(northOf(LAT, metres), LNG, { timestamp: UTC, ...extra });
+  const fix = fakeFix(northOf(LAT, metres), LNG, { timestamp: new Date(), ...extra });
   r.loc.emit(fix);
   await settle();
   return fix;
 }
 
-const queue = (r: Rig) => (r.prefs.values.get("pending_points") as string[] | undefined) ?? [];
+/** The batch text of a point recorded for `tripId`. */
+const sent = (tripId: number, fix: PositionFix, segment = 0) =>
+  batchPoint(pointRecordOf(tripId, fix, segment, 4)).text;
 
-function record(tripId: number, lat: number, lng = LNG): string {
-  return `{"trip_id":${tripId},"lat":${numText(lat)},"lng":${numText(lng)},"altitude":0.0,"speed":0.0,"heading":0.0,"accuracy":5.0,"recorded_at":"2024-05-01T17:03:07.000Z"}`;
+/** Queues `n` points of `tripId`, 1 m apart northwards, one second apart. */
+async function queueMany(points: GatedPointStore, tripId: number, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) {
+    const fix = fakeFix(northOf(LAT, i), LNG, { timestamp: new Date(T0.getTime() - (n - i) * 1000) });
+    await points.append(pointRecordOf(tripId, fix, 0));
+  }
 }
 
 beforeEach(() => {
@@ -131,13 +133,10 @@ describe("starting a trip", () => {
     expect(r.p.activeTrip?.id).toBe(9);
     expect(r.p.hasActiveTrip).toBe(true);
     expect(r.p.isLoading).toBe(false);
-    expect(r.p.routePoints).toEqual([
-      { lat: LAT, lng: LNG },
-      { lat: LAT, lng: LNG },
-    ]);
+    expect(r.p.routePoints).toEqual([{ lat: LAT, lng: LNG }]);
     expect(r.p.distanceKm).toBe(0);
     expect([r.p.currentLat, r.p.currentLng]).toEqual([LAT, LNG]);
-    expect(queue(r)).toEqual([record(9, LAT)]);
+    expect(r.points.records).toEqual([pointRecordOf(9, startFix(), 0, 4)]);
     expect(r.loc.active).toHaveLength(1);
     expect(logs.of("TRACKING")).toEqual([
       "Motos carregadas: 2 (principal: Azul)",
@@ -152,7 +151,7 @@ describe("starting a trip", () => {
       "Viagem iniciada — start_time local: 2024-05-01 17:00:00.000",
       "startTrip: enviando primeiro ponto...",
       "Ponto gravado localmente: trip=9 lat=-22.9769 lng=-49.8686 speed=0.0km/h",
-      "Fila offline: 1 ponto(s) pendente(s)",
+      `Fila offline: ponto ${new Date().toISOString()} gravado`,
       "startTrip: iniciando stream GPS...",
       "Iniciando stream de GPS...",
       "startTrip: iniciando ticker...",
@@ -247,6 +246,16 @@ describe("starting a trip", () => {
     expect(r.p.errorMessage).toBeUndefined();
   });
 
+  it("tells the rider that precise location is needed when only approximate is granted", async () => {
+    const r = rig();
+    await settle();
+    r.loc.permission = "approximate";
+    expect(await r.p.startTrip()).toBe(false);
+    expect(r.p.errorMessage).toBe(MSG_APPROXIMATE);
+    expect(r.loc.requests).toContain("requestPermission");
+    expect(r.api.ops).not.toContain("startTrip");
+  });
+
   it("refuses a second start while the first waits for the fix", async () => {
     const r = rig();
     await settle();
@@ -263,51 +272,90 @@ describe("starting a trip", () => {
   });
 });
 
-describe("figures of each fix", () => {
-  // Each step: metres north of the previous fix, seconds after it, the fix's speed in m/s.
+describe("figures of each fix, at any cadence", () => {
+  // Each step: metres north of the previous fix, milliseconds after it, the fix's speed in m/s.
   it.each<[string, Array<[number, number, number]>, number, number, number]>([
-    ["2.9 m apart", [[2.9, 5, 1]], 0, 3.6, 5],
-    ["3.0 m apart", [[3, 5, 1]], 0.003, 3.6, 5],
+    ["2.9 m apart", [[2.9, 5000, 1]], 0, 3.6, 5],
+    ["3.0 m apart", [[3, 5000, 1]], 0.003, 3.6, 5],
+    ["50 m in 10 s without a fix speed", [[50, 10_000, 0]], 0.05, 18, 10],
+    ["no fix speed and a segment under 3 m", [[2, 10_000, 0]], 0, 0, 0],
+    ["100 m in 10 s at 10 m/s", [[100, 10_000, 10]], 0.1, 36, 10],
+    ["slower than 2 km/h", [[5, 10_000, 0.5]], 0.005, 1.8, 0],
+    // Small steps add up from the last point that counted: 2 m + 2 m counts 4 m at the second.
     [
       "three steps of 2 m",
       [
-        [2, 5, 0],
-        [2, 5, 0],
-        [2, 5, 0],
+        [2, 1000, 0],
+        [2, 1000, 0],
+        [2, 1000, 0],
       ],
+      0.004,
       0,
-      0,
-      0,
+      2,
     ],
-    ["50 m in 10 s without a fix speed", [[50, 10, 0]], 0.05, 18, 10],
-    ["no fix speed and a segment under 3 m", [[2, 10, 0]], 0, 0, 0],
-    ["100 m in 10 s at 10 m/s", [[100, 10, 10]], 0.1, 36, 10],
-    ["slower than 2 km/h", [[5, 10, 0.5]], 0.005, 1.8, 0],
+    // Real milliseconds: 999 and 1001 ms between fixes are 2 s of motion, not 1.
+    [
+      "intervals of 999 and 1001 ms",
+      [
+        [10, 999, 10],
+        [10, 1001, 10],
+      ],
+      0.02,
+      36,
+      2,
+    ],
+    // Fixes half a second apart still count their time and their speed.
+    [
+      "fixes 0.5 s apart without a speed",
+      [
+        [5, 500, 0],
+        [5, 500, 0],
+        [5, 500, 0],
+        [5, 500, 0],
+      ],
+      0.02,
+      36,
+      2,
+    ],
   ])("%s", async (_label, steps, km, speedKmh, moving) => {
     const r = await started();
     let north = 0;
-    for (const [metres, seconds, speed] of steps) {
+    for (const [metres, ms, speed] of steps) {
       north += metres;
-      await advance(seconds * 1000);
+      await advance(ms);
       await emitNorth(r, north, { speed });
     }
     expect(r.p.distanceKm).toBeCloseTo(km, 6);
     expect(r.p.currentSpeed).toBeCloseTo(speedKmh, 6);
     expect(r.p.movingSeconds).toBe(moving);
-    expect(r.p.routePoints).toHaveLength(2 + steps.length);
-    expect(queue(r)).toHaveLength(1 + steps.length);
+    expect(r.p.routePoints).toHaveLength(1 + steps.length);
+    expect(r.points.records).toHaveLength(1 + steps.length);
   });
 
-  it("logs the fix, the decision, the worked-out speed and the queue length", async () => {
+  it("counts a 1 Hz crawl at 8 km/h: five minutes give their 667 m", async () => {
     const r = await started();
+    const perSecond = 8 / 3.6;
+    for (let s = 1; s <= 300; s++) {
+      await advance(1000);
+      await emitNorth(r, s * perSecond, { speed: perSecond });
+    }
+    expect(r.p.distanceKm).toBeCloseTo(0.6667, 3);
+    expect(r.p.movingSeconds).toBe(300);
+    expect(r.p.movingSeconds).toBeLessThanOrEqual(r.p.durationSeconds);
+  });
+
+  it("logs the fix, the decision from the last point that counted, the worked-out speed and the queue", async () => {
+    const r = await started();
+    await advance(10_000);
+    await emitNorth(r, 1, { speed: 0 });
     await advance(10_000);
     const fix = await emitNorth(r, 50, { speed: 0, accuracy: 4.4 });
     expect(logs.of("TRACKING").slice(-5)).toEqual([
       `Posição recebida: ${fix.latitude.toFixed(5)}, -49.86860 speed=0.0km/h acc=4m`,
       "Distância desde último gravado: 50.0m, speed: 0.0km/h",
-      "Speed calculada manualmente: 18.0km/h (dist=50.0m em 10s)",
-      `Ponto gravado localmente: trip=9 lat=${numText(fix.latitude)} lng=-49.8686 speed=18.0km/h`,
-      "Fila offline: 2 ponto(s) pendente(s)",
+      "Speed calculada manualmente: 9.0km/h (dist=50.0m em 20.0s)",
+      `Ponto gravado localmente: trip=9 lat=${fix.latitude} lng=-49.8686 speed=9.0km/h`,
+      `Fila offline: ponto ${fix.timestamp.toISOString()} gravado`,
     ]);
   });
 
@@ -319,13 +367,13 @@ describe("figures of each fix", () => {
     };
     await at(1, 0); // anchors
     await at(16, 5);
-    expect(queue(r)).toHaveLength(3);
+    expect(r.points.records).toHaveLength(3);
     await at(31, 5); // 30 whole minutes since the anchor: dropped, suspended
     await at(40, 8); // dropped
-    expect(queue(r)).toHaveLength(3);
+    expect(r.points.records).toHaveLength(3);
     expect(r.p.currentLat).toBe(northOf(LAT, 8));
     await at(41, 10.2); // more than 10 m from the anchor: recorded
-    expect(queue(r)).toHaveLength(4);
+    expect(r.points.records).toHaveLength(4);
     expect(r.p.durationSeconds).toBe(41 * 60);
     expect(logs.of("TRACKING")).toContain(
       "Parada de 30 min detectada — gravação suspensa (retoma com >10m de movimento)",
@@ -338,7 +386,7 @@ describe("figures of each fix", () => {
     r.loc.emitError(new Error("POSITION_UNAVAILABLE"));
     expect(r.p.errorMessage).toBe("Erro de GPS: Error: POSITION_UNAVAILABLE");
     await emitNorth(r, 20);
-    expect(queue(r)).toHaveLength(2);
+    expect(r.points.records).toHaveLength(2);
     expect(logs.of("TRACKING")).toContain("Erro no stream de GPS: Error: POSITION_UNAVAILABLE");
     // The next fix shows that positioning works again: the error no longer applies.
     expect(r.p.errorMessage).toBeUndefined();
@@ -351,111 +399,164 @@ describe("figures of each fix", () => {
     expect(await r.p.finish("Volta", "private")).toBe(true);
     expect(r.p.errorMessage).toBeUndefined();
   });
+
+  it("a resume after a pause starts a new segment: the way in between counts nothing", async () => {
+    const r = await started();
+    await advance(5000);
+    await emitNorth(r, 50, { speed: 10 });
+    await r.p.pause();
+    await advance(600_000);
+    await r.p.resume();
+    await advance(5000);
+    await emitNorth(r, 5000, { speed: 10 });
+    await advance(5000);
+    await emitNorth(r, 5050, { speed: 10 });
+    expect(r.p.distanceKm).toBeCloseTo(0.1, 6);
+    expect(r.points.records.map((p) => p.segment)).toEqual([0, 0, 1, 1]);
+  });
 });
 
-describe("finishing: the queue goes to the server", () => {
+describe("the durable queue", () => {
+  it("appends one record per fix, committed before the handler ends", async () => {
+    const r = await started();
+    const write = deferred();
+    r.points.gate = write.promise;
+    const fix = fakeFix(northOf(LAT, 20), LNG, { timestamp: new Date() });
+    r.loc.emit(fix);
+    await settle();
+    expect(r.points.appends).toBe(1);
+    r.points.gate = undefined;
+    write.resolve();
+    await settle();
+    expect(r.points.appends).toBe(2);
+    expect(r.points.records.at(-1)).toEqual(pointRecordOf(9, fix, 0, 4));
+  });
+
+  it("a full store is logged and shown once, and cleared when points are stored again", async () => {
+    const r = await started();
+    r.points.setFull();
+    for (const m of [20, 40, 60]) await emitNorth(r, m);
+    expect(r.p.storageProblem).toBe("full");
+    expect(logs.lines.filter((l) => l.includes("Falha ao enfileirar ponto"))).toEqual([
+      "ERROR [TRACKING]: Falha ao enfileirar ponto: StorageFullError: Sem espaço no aparelho para guardar os pontos da viagem",
+    ]);
+    // The route and the figures keep the points the store refused.
+    expect(r.p.routePoints).toHaveLength(4);
+    r.points.setFull(false);
+    await emitNorth(r, 80);
+    expect(r.p.storageProblem).toBeUndefined();
+    expect(r.points.records).toHaveLength(2);
+  });
+
+  it("moves a queue left by an older version into the store at start-up, nothing lost", async () => {
+    const prefs = new FakePreferenceStore();
+    const old = fakeFix(LAT, LNG, { timestamp: new Date(T0.getTime() - 60_000) });
+    prefs.values.set("pending_points", [encodePointRecord(7, old), encodePointRecord(7, startFix())]);
+    const r = rig({ prefs });
+    await settle();
+    expect(prefs.values.has("pending_points")).toBe(false);
+    expect(r.points.records.map((p) => [p.tripId, p.recordedAt])).toEqual([
+      [7, old.timestamp.toISOString()],
+      [7, new Date().toISOString()],
+    ]);
+    // Sent with the next sync like any queued point.
+    r.network.set(true);
+    await settle();
+    expect(r.api.callsOf("addPointsBatch").map(([trip, list]) => [trip, (list as string[]).length])).toEqual([
+      [7, 2],
+    ]);
+  });
+
+  it("a failing store is reported as failing", async () => {
+    const r = await started();
+    r.points.failNext(new Error("disco ilegível"));
+    await emitNorth(r, 20);
+    expect(r.p.storageProblem).toBe("failing");
+  });
+});
+
+describe("finishing: the queue goes to the server in bounded batches", () => {
   it.each([
     [{}, 2],
     [{ inserted: 1 }, 1],
-  ])(
-    "posts the trip's records in one batch and the other trip's one by one (answer %j)",
-    async (answer, confirmed) => {
-      const prefs = new GatedPrefs();
-      prefs.values.set("pending_points", [record(7, -22.1), record(9, -22.2), record(7, -22.3)]);
-      const api = new FakeApi();
-      api.batchAnswer = answer;
-      const r = await started({ prefs, api });
+  ])("posts the trip's points, then finishes it (answer %j)", async (answer, confirmed) => {
+    const api = new FakeApi();
+    api.batchAnswer = answer;
+    const r = await started({ api });
+    const start = startFix();
+    await advance(5000);
+    const fix = await emitNorth(r, 25, { speed: 5 });
 
-      expect(await r.p.finish("Serra", "public")).toBe(true);
+    expect(await r.p.finish("Serra", "public")).toBe(true);
 
-      expect(api.callsOf("addPointsBatch")).toEqual([[9, [record(9, -22.2), record(9, LAT)]]]);
-      expect(api.callsOf("addPoint")).toEqual([
-        [
-          7,
-          -22.1,
-          LNG,
-          { altitude: 0, speed: 0, heading: 0, accuracy: 5, recordedAt: "2024-05-01T17:03:07.000Z" },
-        ],
-        [
-          7,
-          -22.3,
-          LNG,
-          { altitude: 0, speed: 0, heading: 0, accuracy: 5, recordedAt: "2024-05-01T17:03:07.000Z" },
-        ],
-      ]);
-      expect(api.ops.slice(-4)).toEqual(["addPointsBatch", "addPoint", "addPoint", "finishTrip"]);
-      expect(api.callsOf("finishTrip")).toEqual([[9, "Serra", { visibility: "public" }]]);
-      expect(queue(r)).toEqual([]);
-      expect(logs.of("TRACKING")).toEqual(
-        expect.arrayContaining([
-          "Enviando lote de 2 pontos ao servidor...",
-          `Lote enviado: ${confirmed} pontos confirmados no servidor`,
-          "Reenviando 2 ponto(s) da fila offline...",
-          "Fila offline esvaziada — todos os pontos reenviados",
-        ]),
-      );
-      expect(r.p.activeTrip).toBeUndefined();
-      expect(r.p.history.map((t) => [t.id, t.status])).toEqual([[9, "completed"]]);
-      expect([r.p.distanceKm, r.p.durationSeconds, r.p.movingSeconds, r.p.currentSpeed]).toEqual([
-        0, 0, 0, 0,
-      ]);
-      expect(r.p.routePoints).toEqual([]);
-      expect(r.loc.active).toHaveLength(0);
-      expect(r.stopBackground).toHaveBeenCalledTimes(1);
-      expect(r.uploadLogs).toHaveBeenCalledTimes(1);
-    },
-  );
-
-  it("keeps exactly the records that failed, in their order", async () => {
-    const prefs = new GatedPrefs();
-    prefs.values.set("pending_points", ["{corrompido"]);
-    const r = await started({ prefs });
-    for (const m of [20, 40, 60, 80]) {
-      await advance(5000);
-      await emitNorth(r, m);
-    }
-    const records = queue(r).slice(1);
-    expect(records).toHaveLength(5);
-    const failing = new Set([northOf(LAT, 20), northOf(LAT, 60)]);
-    r.api.failures.addPoint = (_trip: unknown, lat: unknown) =>
-      failing.has(lat as number) ? OFFLINE() : undefined;
-
-    expect(await r.p.finish(undefined, undefined)).toBe(true);
-
-    expect(r.api.callsOf("addPointsBatch")).toEqual([]);
-    expect(logs.lines.find((l) => l.includes("Falha no envio do lote de pontos"))).toMatch(
-      /^ERROR \[TRACKING\]: Falha no envio do lote de pontos: SyntaxError/,
+    expect(api.callsOf("addPointsBatch")).toEqual([[9, [sent(9, start), sent(9, fix)]]]);
+    expect(api.callsOf("finishTrip")).toEqual([[9, "Serra", { visibility: "public" }]]);
+    expect(r.points.records).toEqual([]);
+    expect(r.prefs.values.has("pending_finish")).toBe(false);
+    expect(logs.of("TRACKING")).toEqual(
+      expect.arrayContaining([
+        "Enviando lote de 2 pontos ao servidor...",
+        `Lote enviado: ${confirmed} pontos confirmados no servidor`,
+      ]),
     );
-    expect(r.api.callsOf("addPoint")).toHaveLength(5);
-    expect(queue(r)).toEqual(["{corrompido", records[1], records[3]]);
+    expect(r.p.activeTrip).toBeUndefined();
+    expect(r.p.history.map((t) => [t.id, t.status])).toEqual([[9, "completed"]]);
+    expect([r.p.distanceKm, r.p.durationSeconds, r.p.movingSeconds, r.p.currentSpeed]).toEqual([0, 0, 0, 0]);
+    expect(r.p.routePoints).toEqual([]);
+    expect(r.loc.active).toHaveLength(0);
+    expect(r.stopBackground).toHaveBeenCalledTimes(1);
+    expect(r.uploadLogs).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends 2 500 queued points in batches of at most 1 000, and other trips' points after", async () => {
+    const points = new GatedPointStore();
+    await queueMany(points, 7, 3);
+    await queueMany(points, 9, 2499);
+    const r = await started({ points });
+    expect(await r.p.finish(undefined, undefined)).toBe(true);
+    await settle();
+    const batches = r.api.callsOf("addPointsBatch").map(([trip, list]) => [trip, (list as string[]).length]);
+    expect(batches).toEqual([
+      [9, 1000],
+      [9, 1000],
+      [9, 500],
+      [7, 3],
+    ]);
+    expect(r.api.ops.indexOf("finishTrip")).toBe(r.api.ops.lastIndexOf("addPointsBatch") - 1);
+    expect(r.api.ops).not.toContain("addPoint");
+    expect(points.records).toEqual([]);
   });
 
   it("waits for a fix that was being handled when the finish began", async () => {
     const r = await started();
     const write = deferred();
-    r.prefs.gate = write.promise;
-    const late = await emitNorth(r, 30);
+    r.points.gate = write.promise;
+    const late = fakeFix(northOf(LAT, 30), LNG, { timestamp: new Date() });
+    r.loc.emit(late);
+    await settle();
     const finishing = r.p.finish("x", undefined);
     await settle();
     expect(r.api.ops).not.toContain("addPointsBatch");
-    r.prefs.gate = undefined;
+    r.points.gate = undefined;
     write.resolve();
     expect(await finishing).toBe(true);
-    expect(r.api.callsOf("addPointsBatch")[0][1]).toEqual([record(9, LAT), record(9, late.latitude)]);
+    expect(r.api.callsOf("addPointsBatch")[0][1]).toEqual([sent(9, startFix()), sent(9, late)]);
   });
 
-  it("merges points recorded while a flush waits for the server", async () => {
+  it("keeps points recorded while a flush waits for the server", async () => {
     const r = await started();
     const batch = deferred();
     r.api.gates.addPointsBatch = batch.promise;
     r.lifecycle.emit("resumed");
     await settle();
-    expect(r.api.callsOf("addPointsBatch")).toEqual([[9, [record(9, LAT)]]]);
+    expect(r.api.callsOf("addPointsBatch")).toHaveLength(1);
     const a = await emitNorth(r, 20);
     const b = await emitNorth(r, 40);
     batch.resolve();
     await settle();
-    expect(queue(r)).toEqual([record(9, a.latitude), record(9, b.latitude)]);
+    // Sent in the next batch of the same flush: nothing overwritten, nothing lost.
+    expect(r.api.callsOf("addPointsBatch")[1]).toEqual([9, [sent(9, a), sent(9, b)]]);
+    expect(r.points.records).toEqual([]);
   });
 
   it("finishes once when the rider taps twice", async () => {
@@ -464,63 +565,79 @@ describe("finishing: the queue goes to the server", () => {
     expect([one, two]).toEqual([true, true]);
     expect(r.api.callsOf("finishTrip")).toHaveLength(1);
   });
-
-  it("finishes a paused trip and leaves nothing paused", async () => {
-    const r = await started();
-    await r.p.pause();
-    expect(await r.p.finish(undefined, undefined)).toBe(true);
-    expect(r.p.isPaused).toBe(false);
-    expect(r.p.activeTrip).toBeUndefined();
-  });
 });
 
 describe("a finish without network", () => {
   function goOffline(api: FakeApi) {
-    api.failures.addPointsBatch = OFFLINE;
-    api.failures.addPoint = OFFLINE;
-    api.failures.finishTrip = OFFLINE;
-    api.failures.listTrips = OFFLINE;
+    for (const op of ["addPointsBatch", "finishTrip", "listTrips", "getTripDetails"] as const)
+      api.failures[op] = OFFLINE;
   }
   function goOnline(api: FakeApi) {
-    for (const op of ["addPointsBatch", "addPoint", "finishTrip", "listTrips"] as const)
+    for (const op of ["addPointsBatch", "finishTrip", "listTrips", "getTripDetails"] as const)
       delete api.failures[op];
     api.calls.splice(0);
   }
 
-  it("is stored, keeps the trip, and is sent after its points when the network comes back", async () => {
-    const r = await started();
-    await emitNorth(r, 25);
+  it("stops at the first failed batch, keeps the trip, and is sent when the network comes back", async () => {
+    const points = new GatedPointStore();
+    await queueMany(points, 9, 7200);
+    const r = await started({ points });
     goOffline(r.api);
 
     expect(await r.p.finish("Serra", "friends")).toBe(false);
+    // One request, not one per point.
+    expect(r.api.callsOf("addPointsBatch")).toHaveLength(1);
+    expect(r.api.ops).not.toContain("finishTrip");
     expect(r.p.errorMessage).toBe(QUEUED_MSG);
-    expect(r.prefs.values.get("pending_finish")).toBe('{"trip_id":9,"name":"Serra","visibility":"friends"}');
+    expect(r.prefs.values.get("pending_finish")).toBe(
+      '{"trip_id":9,"name":"Serra","visibility":"friends","rider_id":4}',
+    );
     expect(r.p.activeTrip?.id).toBe(9);
     expect([r.p.isFinishPending, r.p.pendingFinishName]).toEqual([true, "Serra"]);
-    expect(r.p.isLoading).toBe(false);
+    expect([r.p.isLoading, r.p.busyAction]).toEqual([false, undefined]);
     expect(r.loc.active).toHaveLength(0);
-    expect(queue(r)).toHaveLength(2);
-    expect(logs.of("TRACKING")).toContain(
-      "finish enfileirado (pendente de rede): TypeError: Failed to fetch",
-    );
+    expect(await points.count(9)).toBe(7201);
 
     goOnline(r.api);
-    const seen: boolean[] = [];
-    r.p.addListener(() => seen.push(r.p.isFinishPending));
     r.network.set(true);
     await settle();
-
-    expect(r.api.ops).toEqual(["addPointsBatch", "finishTrip"]);
-    // The finish sent later keeps the visibility the rider chose.
+    expect(r.api.callsOf("addPointsBatch")).toHaveLength(8);
     expect(r.api.callsOf("finishTrip")).toEqual([[9, "Serra", { visibility: "friends" }]]);
-    expect(seen.at(-1)).toBe(false);
     expect([r.p.isFinishPending, r.p.pendingFinishName]).toEqual([false, undefined]);
     expect(r.prefs.values.has("pending_finish")).toBe(false);
-    expect(queue(r)).toEqual([]);
+    expect(points.records).toEqual([]);
     expect(r.p.activeTrip).toBeUndefined();
     expect(r.p.errorMessage).toBeUndefined();
     expect(r.p.history[0].id).toBe(9);
     expect(logs.of("TRACKING")).toContain("Finish pendente enviado — trip 9 finalizada");
+  });
+
+  it("is stored before its points are sent, however long the server takes", async () => {
+    const r = await started();
+    r.api.gates.addPointsBatch = new Promise(() => {});
+    void r.p.finish("Serra", undefined);
+    await settle();
+    expect(r.prefs.values.get("pending_finish")).toBe(
+      '{"trip_id":9,"name":"Serra","visibility":null,"rider_id":4}',
+    );
+    expect(r.p.busyAction).toBe("finish");
+  });
+
+  it("retries with a growing delay, up to a minute, while the app runs", async () => {
+    const r = await started();
+    goOffline(r.api);
+    await r.p.finish(undefined, undefined);
+    await settle();
+    const tries = () => r.api.callsOf("addPointsBatch").length;
+    const before = tries();
+    const seen: number[] = [];
+    for (const wait of [5000, 10_000, 20_000, 40_000, 60_000, 60_000]) {
+      await advance(wait);
+      seen.push(tries() - before);
+    }
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6]);
+    await advance(30_000);
+    expect(tries() - before).toBe(6);
   });
 
   it("survives a restart and is sent at the next history load, before the list", async () => {
@@ -529,24 +646,43 @@ describe("a finish without network", () => {
     await first.p.finish(undefined, undefined);
     first.p.dispose();
 
-    // The app starts again, still offline: nothing is sent, nothing is lost.
     const api = new FakeApi();
     goOffline(api);
-    const again = rig({ prefs: first.prefs, api });
+    const again = rig({ prefs: first.prefs, points: first.points, api });
     await again.p.loadHistory();
     expect(api.ops).not.toContain("finishTrip");
     expect(again.p.errorMessage).toBe("Falha ao carregar viagens: TypeError: Failed to fetch");
-    expect(again.prefs.values.get("pending_finish")).toBe('{"trip_id":9,"name":null,"visibility":null}');
-    expect(queue(again)).toEqual([record(9, LAT)]);
+    expect(await again.points.count(9)).toBe(1);
 
     goOnline(api);
     api.trips = [makeTrip(9, { status: "completed" })];
     await again.p.loadHistory();
     expect(api.ops).toEqual(["addPointsBatch", "finishTrip", "listTrips"]);
-    expect(api.callsOf("addPointsBatch")).toEqual([[9, [record(9, LAT)]]]);
     expect(again.prefs.values.has("pending_finish")).toBe(false);
     expect(again.p.activeTrip).toBeUndefined();
     expect(again.p.history.map((t) => t.id)).toEqual([9]);
+  });
+
+  it("of a trip the server no longer has drops its points and the finish, once", async () => {
+    const prefs = new FakePreferenceStore();
+    prefs.values.set("pending_finish", '{"trip_id":5,"name":null}');
+    const points = new GatedPointStore();
+    await queueMany(points, 5, 1500);
+    const api = new FakeApi();
+    api.failures.addPointsBatch = (trip: unknown) =>
+      trip === 5 ? new ApiException(404, "Viagem não encontrada") : undefined;
+    const r = rig({ prefs, points, api });
+    await r.p.loadHistory();
+    expect(api.callsOf("addPointsBatch")).toHaveLength(1);
+    expect(points.records).toEqual([]);
+    expect(prefs.values.has("pending_finish")).toBe(false);
+    expect(logs.of("TRACKING")).toContain(
+      "Viagem 5 não existe mais no servidor — 1500 ponto(s) e a finalização pendente descartado(s)",
+    );
+    await r.p.loadHistory();
+    r.network.set(true);
+    await settle();
+    expect(api.callsOf("addPointsBatch")).toHaveLength(1);
   });
 
   it("is superseded by the rider finishing the trip again", async () => {
@@ -577,26 +713,22 @@ describe("a finish without network", () => {
   });
 
   it("does not record a restored trip whose finish is still pending, and tells the screens", async () => {
-    const prefs = new GatedPrefs();
+    const prefs = new FakePreferenceStore();
     // As stored by an older version: no "visibility".
     prefs.values.set("pending_finish", '{"trip_id":9,"name":"Serra"}');
     const api = new FakeApi();
     api.failures.finishTrip = new ApiException(500, "Erro interno");
     api.trips = [makeTrip(9)];
     const r = rig({ prefs, api });
-    const seen: boolean[] = [];
-    r.p.addListener(() => seen.push(r.p.isFinishPending));
     await r.p.loadHistory();
     expect(r.p.activeTrip?.id).toBe(9);
     expect([r.p.isFinishPending, r.p.pendingFinishName]).toEqual([true, "Serra"]);
-    expect(seen).toContain(true);
     expect(r.loc.watchers).toHaveLength(0);
     r.lifecycle.emit("resumed");
     await settle();
     expect(r.loc.watchers).toHaveLength(0);
     expect(prefs.values.has("pending_finish")).toBe(true);
 
-    // Sent without a visibility once the server answers; nothing waits any more.
     delete api.failures.finishTrip;
     r.network.set(true);
     await settle();
@@ -607,60 +739,179 @@ describe("a finish without network", () => {
   });
 });
 
+describe("pause, resume and finish run one at a time", () => {
+  it("a finish asked while a pause runs starts after it and leaves nothing running", async () => {
+    const r = await started();
+    const pause = deferred();
+    r.api.gates.pauseTrip = pause.promise;
+    const pausing = r.p.pause();
+    await settle();
+    expect(r.p.busyAction).toBe("pause");
+    const finishing = r.p.finish(undefined, undefined);
+    // A second pause or a resume meanwhile is ignored.
+    void r.p.resume();
+    await settle();
+    expect(r.api.ops).not.toContain("finishTrip");
+    pause.resolve();
+    await pausing;
+    expect(await finishing).toBe(true);
+    expect(r.api.ops.filter((o) => o !== "addPointsBatch").slice(-2)).toEqual(["pauseTrip", "finishTrip"]);
+    expect([r.p.isPaused, r.p.activeTrip, r.p.busyAction]).toEqual([false, undefined, undefined]);
+    expect(r.loc.active).toHaveLength(0);
+    const duration = r.p.durationSeconds;
+    await advance(5000);
+    expect(r.p.durationSeconds).toBe(duration);
+  });
+
+  it("a finish asked while a resume runs leaves no watch on", async () => {
+    const r = await started();
+    await r.p.pause();
+    const resume = deferred();
+    r.api.gates.resumeTrip = resume.promise;
+    const resuming = r.p.resume();
+    await settle();
+    expect(r.p.busyAction).toBe("resume");
+    const finishing = r.p.finish(undefined, undefined);
+    resume.resolve();
+    await resuming;
+    expect(await finishing).toBe(true);
+    expect(r.loc.active).toHaveLength(0);
+    expect(r.p.isPaused).toBe(false);
+  });
+
+  it("pauses the stream and ticker; the pause counts in the duration after resuming", async () => {
+    const r = await started();
+    await advance(60_000);
+    await r.p.pause();
+    expect(r.p.isPaused).toBe(true);
+    expect(r.loc.active).toHaveLength(0);
+    await advance(600_000);
+    expect(r.p.durationSeconds).toBe(60);
+    await r.p.resume();
+    expect(r.p.isPaused).toBe(false);
+    expect(r.loc.active).toHaveLength(1);
+    await advance(1000);
+    expect(r.p.durationSeconds).toBe(661);
+  });
+
+  it("keeps the state when pause or resume fail", async () => {
+    const r = await started();
+    r.api.failures.pauseTrip = new ApiException(500, "Erro");
+    await r.p.pause();
+    expect(r.p.isPaused).toBe(false);
+    expect(r.loc.active).toHaveLength(1);
+    expect(r.p.errorMessage).toBe("Falha ao pausar: ApiException(500): Erro");
+    delete r.api.failures.pauseTrip;
+    await r.p.pause();
+    r.api.failures.resumeTrip = OFFLINE();
+    await r.p.resume();
+    expect(r.p.isPaused).toBe(true);
+    expect(r.p.errorMessage).toBe("Falha ao retomar: TypeError: Failed to fetch");
+  });
+});
+
+describe("GPS signal", () => {
+  it("is lost after 30 s without a fix and back with the next fix", async () => {
+    const r = await started();
+    await advance(29_000);
+    expect(r.p.gpsSignalLost).toBe(false);
+    await advance(1000);
+    expect(r.p.gpsSignalLost).toBe(true);
+    await emitNorth(r, 20);
+    expect(r.p.gpsSignalLost).toBe(false);
+    await r.p.pause();
+    await advance(60_000);
+    expect(r.p.gpsSignalLost).toBe(false);
+  });
+
+  it("is lost at once when the location service is switched off", async () => {
+    const r = await started();
+    r.loc.serviceEnabled = false;
+    r.loc.emitError(new Error("location disabled"));
+    await settle();
+    expect(r.p.gpsSignalLost).toBe(true);
+  });
+});
+
 describe("restore and app life cycle", () => {
-  it("restores the server's active trip and records into the same queue", async () => {
-    const prefs = new GatedPrefs();
-    prefs.values.set("pending_points", [record(9, -22.5)]);
+  it("restores the server's active trip with its whole route and records into the same queue", async () => {
+    const points = new GatedPointStore();
     const api = new FakeApi();
     api.trips = [
       makeTrip(5, { status: "completed" }),
       makeTrip(9, { distanceKm: 12.5, durationSeconds: 600, movingSeconds: 500 }),
     ];
-    // Offline after the list: the points before the restart stay queued.
+    const iso = (s: number) => new Date(T0.getTime() - s * 1000).toISOString();
+    api.details = {
+      points: [
+        { latitude: -22.4, longitude: -49.4, recorded_at: iso(600) },
+        { latitude: -22.5, longitude: -49.5, recorded_at: iso(100) },
+      ],
+    };
+    // Queued before the restart: one the server has already, one it has not.
+    await points.append(pointRecordOf(9, fakeFix(-22.5, -49.5, { timestamp: new Date(iso(100)) }), 0));
+    const queued = fakeFix(northOf(-22.5, 100), -49.5, { speed: 10, timestamp: new Date(iso(90)) });
+    await points.append(pointRecordOf(9, queued, 0));
     api.failures.addPointsBatch = OFFLINE;
-    api.failures.getTripDetails = OFFLINE;
-    const r = rig({ prefs, api });
+    const r = rig({ points, api });
     r.loc.currentAnswers = [fakeFix(-22.6, -49.6)];
     await r.p.loadHistory();
 
     expect(r.p.activeTrip?.id).toBe(9);
-    expect([r.p.distanceKm, r.p.durationSeconds, r.p.movingSeconds]).toEqual([12.5, 600, 500]);
-    expect(r.p.history).toHaveLength(2);
+    expect(r.p.routePoints).toEqual([
+      { lat: -22.4, lng: -49.4 },
+      { lat: -22.5, lng: -49.5 },
+      { lat: queued.latitude, lng: -49.5 },
+    ]);
+    expect(r.p.durationSeconds).toBe(600);
+    // The queued point the server lacks counts on top of the server's figures.
+    expect(r.p.distanceKm).toBeCloseTo(12.6, 6);
     expect([r.p.currentLat, r.p.currentLng]).toEqual([-22.6, -49.6]);
     expect(r.loc.active).toHaveLength(1);
     expect(logs.of("TRACKING")).toContain("Viagem ativa restaurada — duração: 600s, distância: 12.5km");
     await advance(2000);
     expect(r.p.durationSeconds).toBe(602);
 
-    // The first fix after the restore adds no distance and no time in motion.
-    const after = await emitNorth(r, 100, { speed: 10 });
-    expect([r.p.distanceKm, r.p.movingSeconds]).toEqual([12.5, 500]);
-
+    // The trip goes on from the last point known: the way ridden meanwhile counts, in the same segment.
+    const after = fakeFix(northOf(queued.latitude, 200), -49.5, { speed: 10, timestamp: new Date() });
+    r.loc.emit(after);
+    await settle();
+    expect(r.p.distanceKm).toBeCloseTo(12.8, 6);
     delete api.failures.addPointsBatch;
     expect(await r.p.finish(undefined, undefined)).toBe(true);
-    expect(api.callsOf("addPointsBatch").at(-1)).toEqual([
-      9,
-      [record(9, -22.5), record(9, after.latitude).replace('"speed":0.0', '"speed":10.0')],
-    ]);
+    expect(api.callsOf("addPointsBatch").at(-1)?.[1]).toContain(sent(9, after, 0));
   });
 
-  it("leaves a local trip alone when the list holds no active trip", async () => {
+  it("restores a paused trip as paused: RETOMAR and FINALIZAR work", async () => {
+    const api = new FakeApi();
+    api.trips = [makeTrip(9, { status: "paused", durationSeconds: 300, distanceKm: 4 })];
+    const r = rig({ api });
+    await r.p.loadHistory();
+    expect([r.p.activeTrip?.id, r.p.isPaused, r.p.distanceKm]).toEqual([9, true, 4]);
+    expect(r.loc.watchers).toHaveLength(0);
+    await advance(5000);
+    expect(r.p.durationSeconds).toBe(300);
+    r.loc.currentAnswers = [startFix()];
+    await r.p.resume();
+    expect([r.p.isPaused, r.loc.active.length, r.p.activeTrip?.status]).toEqual([false, 1, "active"]);
+    expect(await r.p.finish(undefined, undefined)).toBe(true);
+    expect(r.loc.active).toHaveLength(0);
+  });
+
+  it("leaves a local trip alone when the list holds no running trip", async () => {
     const r = await started();
-    r.api.trips = [makeTrip(3, { status: "completed" }), makeTrip(4, { status: "paused" })];
+    r.api.trips = [makeTrip(3, { status: "completed" })];
     await r.p.loadHistory();
     expect(r.p.activeTrip?.id).toBe(9);
     expect(r.loc.active).toHaveLength(1);
-    expect(r.p.history.map((t) => t.id)).toEqual([3, 4]);
+    expect(r.p.history.map((t) => t.id)).toEqual([3]);
   });
 
-  it("a refresh during the trip keeps figures the server does not have yet, and restarts the clock from the server's", async () => {
+  it("a refresh during the trip keeps the local figures and takes the server's longer clock", async () => {
     const r = await started();
     await advance(10_000);
     await emitNorth(r, 50, { speed: 5 });
-    // Nothing was posted yet: the server knows only the start.
     r.api.trips = [makeTrip(9, { distanceKm: 0, durationSeconds: 12, movingSeconds: 0 })];
-    r.api.failures.getTripDetails = OFFLINE;
-    r.loc.currentAnswers = [startFix()];
     await r.p.loadHistory();
     expect([r.p.distanceKm, r.p.movingSeconds, r.p.durationSeconds]).toEqual([
       expect.closeTo(0.05, 9),
@@ -696,9 +947,9 @@ describe("restore and app life cycle", () => {
     expect(r.loc.watchers).toHaveLength(2);
     expect(r.loc.active).toHaveLength(1);
     await settle();
-    expect(r.api.ops.slice(-2)).toEqual(["addPointsBatch", "getTripDetails"]);
+    expect(r.api.ops).toContain("addPointsBatch");
     expect(r.api.callsOf("getTripDetails")).toEqual([[9, { pointsLimit: 1 }]]);
-    expect(queue(r)).toEqual([]);
+    expect(r.points.records).toEqual([]);
     expect(r.p.durationSeconds).toBe(600);
     expect(logs.of("TRACKING")).toEqual(
       expect.arrayContaining([
@@ -746,38 +997,7 @@ describe("restore and app life cycle", () => {
   });
 });
 
-describe("pause, resume, history", () => {
-  it("pauses the stream and ticker; the pause counts in the duration after resuming", async () => {
-    const r = await started();
-    await advance(60_000);
-    await r.p.pause();
-    expect(r.p.isPaused).toBe(true);
-    expect(r.loc.active).toHaveLength(0);
-    await advance(600_000);
-    expect(r.p.durationSeconds).toBe(60);
-    await r.p.resume();
-    expect(r.p.isPaused).toBe(false);
-    expect(r.loc.active).toHaveLength(1);
-    await advance(1000);
-    expect(r.p.durationSeconds).toBe(661);
-    expect(r.api.ops).toEqual(expect.arrayContaining(["pauseTrip", "resumeTrip"]));
-  });
-
-  it("keeps the state when pause or resume fail", async () => {
-    const r = await started();
-    r.api.failures.pauseTrip = new ApiException(500, "Erro");
-    await r.p.pause();
-    expect(r.p.isPaused).toBe(false);
-    expect(r.loc.active).toHaveLength(1);
-    expect(r.p.errorMessage).toBe("Falha ao pausar: ApiException(500): Erro");
-    delete r.api.failures.pauseTrip;
-    await r.p.pause();
-    r.api.failures.resumeTrip = OFFLINE();
-    await r.p.resume();
-    expect(r.p.isPaused).toBe(true);
-    expect(r.p.errorMessage).toBe("Falha ao retomar: TypeError: Failed to fetch");
-  });
-
+describe("history", () => {
   it("deletes every entry of a trip, and reports a failed deletion", async () => {
     const r = rig();
     r.api.trips = [

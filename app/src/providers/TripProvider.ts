@@ -1,48 +1,27 @@
 /**
  * The trip recorder: one observable model shared by every screen. It starts a trip on the server at
  * the rider's position, pauses, resumes and finishes it, keeps the live figures and the route,
- * counts the duration once a second, restores a trip that the server still reports as active and
- * reacts to the app going to the background and back.
+ * counts the duration once a second, restores a trip that the server still reports as running
+ * (active or paused) and reacts to the app going to the background and back.
  *
- * Every fix of the position stream passes the stop detection, is turned into distance, speed and
- * time in motion, extended onto the route and appended to the offline queue ("pending_points").
- * Nothing is posted while the trip runs except the trip's queued points when the app comes back to
- * the front (so that the server's figures, which replace the local ones, include them); at finish
- * the queue goes to the server in one batch, then one point at a time for whatever is left. A
- * finish that fails is stored ("pending_finish", with the rider's name and visibility) and sent,
- * after that trip's points, when the history loads and when the network comes back; meanwhile
- * `isFinishPending` tells the screens that the trip waits for it.
+ * The model is thin; its roles live in parts beside it:
+ * - `FixPipeline`: each fix of the stream through the stop detection to the figures and the route;
+ * - `Outbox`: the durable queue of recorded points and the pending finish, and their sync with the
+ *   server (bounded batches, stopped by a lost connection, retried with a back-off);
+ * - `TripHistory`: the rider's trips as last loaded.
+ *
+ * Pause, resume and finish run one at a time (`busyAction` tells the screens which one runs); a
+ * finish asked while a pause or resume runs starts when it has ended. After a finish no stream,
+ * ticker or background notification is left.
  *
  * All log lines carry the tag "TRACKING".
  */
 import { errorStack, errorText } from "../lib/errors";
 import { fixed, localDateTime, numText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
-import { isJsonMap, type JsonMap, RawJson } from "../lib/json";
-import {
-  decodePendingFinish,
-  decodePointRecord,
-  encodePendingFinish,
-  encodePointRecord,
-  PENDING_FINISH_KEY,
-  type PendingFinish,
-  PendingPointQueue,
-  recordTripId,
-} from "../lib/pointQueue";
-import type { Subscription } from "../lib/stream";
-import {
-  MS_TO_KMH,
-  movingSecondsToAdd,
-  NO_STOP,
-  pointSpeed,
-  recorderDistance,
-  recordsFix,
-  type StopState,
-  segmentMeters,
-  stopStep,
-  wholeSecondsBetween,
-} from "../lib/tripRules";
-import { parseIntText, parseNumberText } from "../models/json";
+import type { JsonMap } from "../lib/json";
+import { type PendingFinish, pointRecordOf } from "../lib/pointQueue";
+import { MS_TO_KMH, wholeSecondsBetween } from "../lib/tripRules";
 import type { Motorcycle } from "../models/Motorcycle";
 import type { Trip } from "../models/Trip";
 import {
@@ -51,6 +30,12 @@ import {
   defaultNetworkStatus,
   defaultPreferenceStore,
 } from "../platform/index";
+import {
+  defaultPointStore,
+  migrateLegacyQueue,
+  type PointRecord,
+  type PointStore,
+} from "../platform/pointStore";
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -64,21 +49,39 @@ import { AppLogger } from "../services/AppLogger";
 import { LocationService } from "../services/LocationService";
 import { TrackingService } from "../services/TrackingService";
 import { ChangeNotifier } from "./ChangeNotifier";
+import { ensureBatteryExemption } from "./trip/batteryExemption";
+import { FixPipeline } from "./trip/FixPipeline";
+import { GpsFeed } from "./trip/GpsFeed";
+import { isConnectionFailure, Outbox } from "./trip/Outbox";
+import { afterReady } from "./trip/readyStore";
+import { TripHistory } from "./trip/TripHistory";
+import { restoredRoute, serverFigures } from "./trip/tripRoute";
 
 const TAG = "TRACKING";
 
 const MSG_PERMISSION = "Permissão de localização negada. Ative o GPS nas configurações do dispositivo.";
+export const MSG_APPROXIMATE =
+  "O Rodalume precisa da localização precisa para gravar a viagem. Em Configurações › Apps › Rodalume › Permissões › Localização, ative “Usar localização precisa”.";
 const MSG_NO_FIX = "Não foi possível obter sua localização. Verifique se o GPS está ativado.";
 const MSG_ZERO_FIX = "GPS retornou coordenadas inválidas. Verifique se o GPS está ativado.";
 const MSG_NOT_IMPLEMENTED =
   "A localização está temporariamente desativada nesta plataforma. Verifique se o GPS está ativado nas configurações do navegador.";
 const MSG_FINISH_QUEUED = "Sem conexão — a viagem será finalizada quando a rede voltar";
+const MSG_TRIP_GONE = "Esta viagem não existe mais no servidor.";
+
+/** Points of the server's route asked for when a trip is restored. */
+const RESTORE_ROUTE_POINTS = 5000;
+
+/** Which of pause, resume and finish is running. */
+export type TripAction = "pause" | "resume" | "finish";
 
 /** Collaborators of the recorder; each has the app's default. */
 export interface TripProviderOptions {
   api?: ApiService;
   location?: LocationService;
   prefs?: PreferenceStore;
+  /** The durable store of queued points. */
+  points?: PointStore;
   native?: NativeDeviceChannel;
   lifecycle?: AppLifecycle;
   network?: NetworkStatus;
@@ -86,6 +89,8 @@ export interface TripProviderOptions {
   stopBackground?: () => Promise<void>;
   /** Starts the upload of the session log after a finish (`AppLogger.instance.uploadToServer`). */
   uploadLogs?: () => Promise<unknown>;
+  /** The rider signed in on this device, written into every queued point and pending finish. */
+  riderId?: () => number | undefined;
   /** Epoch milliseconds. */
   now?: () => number;
 }
@@ -112,60 +117,36 @@ function typeName(e: unknown): string {
   return typeof e;
 }
 
-/** A number, or a text that parses as one; undefined otherwise. */
-function serverNumber(v: unknown, parse: (s: string) => number): number | undefined {
-  if (typeof v === "number") return v;
-  if (typeof v === "string") {
-    try {
-      return parse(v);
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
-
 export class TripProvider extends ChangeNotifier {
   private readonly _api: ApiService;
   private readonly _location: LocationService;
   private readonly _options: TripProviderOptions;
   private readonly _now: () => number;
-  private readonly _queue: PendingPointQueue;
+  private readonly _pipeline = new FixPipeline(log);
+  private readonly _outbox: Outbox;
+  private readonly _history: TripHistory;
+  private readonly _gps: GpsFeed;
 
   private _isLoading = false;
-  private _tracking = false;
   private _paused = false;
   private _activeTrip?: Trip;
-  private _history: Trip[] = [];
   private _motorcycles: Motorcycle[] = [];
   private _errorMessage?: string;
   private _starting = false;
-  private _distanceKm = 0;
-  private _movingSeconds = 0;
   private _durationSeconds = 0;
-  private _currentSpeed = 0;
   private _currentLat?: number;
   private _currentLng?: number;
-  private _lastRecordedLat?: number;
-  private _lastRecordedLng?: number;
-  /** Epoch milliseconds. */
-  private _lastPointTime?: number;
-  private _stop: StopState = NO_STOP;
   /** Epoch milliseconds. */
   private _localStartTime?: number;
-  private _positionSubscription?: Subscription;
   private _ticker?: ReturnType<typeof setInterval>;
-  private _routePoints: GeoPoint[] = [];
 
-  /** Fix handlers still running; a finish waits for them before it flushes. */
-  private readonly _handlers = new Set<Promise<void>>();
-  /** Flushes, pending-finish sends and finish requests run one at a time. */
-  private _exclusiveChain: Promise<unknown> = Promise.resolve();
-  /** The finish in progress, so that a second tap waits for it instead of finishing twice. */
+  /** Pause, resume and finish, one after the other. */
+  private _actions: Promise<unknown> = Promise.resolve();
+  private _busy?: TripAction;
   private _finishing?: { tripId: number; result: Promise<boolean> };
-  private _pendingSend?: Promise<void>;
   /** The finish stored as pending for the trip it names: that trip is not recorded any further. */
   private _storedFinish?: PendingFinish;
+  private _storageProblem: "full" | "failing" | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
 
   constructor(options: TripProviderOptions = {}) {
@@ -174,7 +155,52 @@ export class TripProvider extends ChangeNotifier {
     this._api = options.api ?? ApiService.instance;
     this._location = options.location ?? LocationService.instance;
     this._now = options.now ?? Date.now;
-    this._queue = new PendingPointQueue(() => this._prefs);
+    this._history = new TripHistory(() => this._api);
+    this._gps = new GpsFeed({
+      location: () => this._location,
+      now: this._now,
+      log,
+      onFix: (fix) => this._onPosition(fix),
+      onError: (error) => {
+        this._errorMessage = `Erro de GPS: ${errorText(error)}`;
+        this.notifyListeners();
+      },
+      onChange: () => this.notifyListeners(),
+    });
+
+    let store: PointStore | undefined = options.points;
+    const points = () => {
+      store ??= defaultPointStore();
+      return store;
+    };
+    // A queue left by an older version moves into the store before the store is used.
+    const migrated = (async () => {
+      try {
+        await migrateLegacyQueue(this._prefs, points(), {
+          log: (level, message) => (level === "error" ? logError(message) : AppLogger.info(TAG, message)),
+        });
+      } catch (e) {
+        logError(`Falha ao migrar a fila offline antiga: ${errorText(e)}`);
+      }
+    })();
+    this._outbox = new Outbox({
+      api: this._api,
+      store: (() => {
+        const ready = afterReady(points, migrated);
+        return () => ready;
+      })(),
+      prefs: () => this._prefs,
+      log,
+      logError: (m) => logError(m),
+      onStorageProblem: (problem) => {
+        this._storageProblem = problem;
+        this.notifyListeners();
+      },
+      onFinished: (trip, pending) => this._onPendingFinishSent(trip, pending),
+      onTripGone: (tripId) => this._onTripGone(tripId),
+      recordingTripId: () => (this.isFinishPending ? undefined : this._activeTrip?.id),
+    });
+
     try {
       const lifecycle = options.lifecycle ?? defaultAppLifecycle();
       this._unsubscribe.push(lifecycle.addListener((state) => this._onLifecycleChange(state)));
@@ -185,11 +211,11 @@ export class TripProvider extends ChangeNotifier {
       const network = options.network ?? defaultNetworkStatus();
       this._unsubscribe.push(
         network.addListener((connected) => {
-          if (connected) void this._sendPendingFinish();
+          if (connected) void this._outbox.wake("rede de volta");
         }),
       );
     } catch {
-      // A stored finish is then sent at the next history load.
+      // What waits is then sent at the next history load.
     }
     void this.loadMotorcycles();
   }
@@ -200,6 +226,10 @@ export class TripProvider extends ChangeNotifier {
 
   private get _native(): NativeDeviceChannel {
     return this._options.native ?? defaultNativeDeviceChannel();
+  }
+
+  private get _riderId(): number | undefined {
+    return this._options.riderId?.();
   }
 
   // ------------------------------------------------------------------ read-only state
@@ -214,7 +244,7 @@ export class TripProvider extends ChangeNotifier {
     return this._activeTrip;
   }
   get history(): readonly Trip[] {
-    return this._history;
+    return this._history.trips;
   }
   /** The rider's main motorcycle (the first of the server's list), once loaded. */
   get mainMotorcycle(): Motorcycle | undefined {
@@ -224,17 +254,17 @@ export class TripProvider extends ChangeNotifier {
     return this._errorMessage;
   }
   get distanceKm(): number {
-    return this._distanceKm;
+    return this._pipeline.distanceKm;
   }
   get movingSeconds(): number {
-    return this._movingSeconds;
+    return Math.min(this._pipeline.movingSeconds, Math.max(this._durationSeconds, 0));
   }
   get durationSeconds(): number {
     return this._durationSeconds;
   }
   /** km/h. */
   get currentSpeed(): number {
-    return this._currentSpeed;
+    return this._pipeline.currentSpeedKmh;
   }
   /** Position of the latest fix (the start position after a start); also the SOS position. */
   get currentLat(): number | undefined {
@@ -245,10 +275,22 @@ export class TripProvider extends ChangeNotifier {
   }
   /** A copy of the route, oldest first. */
   get routePoints(): GeoPoint[] {
-    return [...this._routePoints];
+    return [...this._pipeline.route];
   }
   get hasActiveTrip(): boolean {
     return this._activeTrip?.isActive ?? false;
+  }
+  /** The pause, resume or finish running now, if any: the screens hold their buttons meanwhile. */
+  get busyAction(): TripAction | undefined {
+    return this._busy;
+  }
+  /** No fix for 30 s while recording, or the location service switched off. */
+  get gpsSignalLost(): boolean {
+    return this._gps.signalLost;
+  }
+  /** The point store refuses points: "full" (out of space) or "failing". */
+  get storageProblem(): "full" | "failing" | undefined {
+    return this._storageProblem;
   }
   /**
    * True while a finish of the active trip is stored ("pending_finish"), waiting for the network:
@@ -287,7 +329,7 @@ export class TripProvider extends ChangeNotifier {
       const allowed = await this._location.ensurePermission();
       log(`startTrip: ensurePermission retornou ${allowed}`);
       if (!allowed) {
-        this._errorMessage = MSG_PERMISSION;
+        this._errorMessage = this._location.lastDenial === "approximate" ? MSG_APPROXIMATE : MSG_PERMISSION;
         this._isLoading = false;
         this.notifyListeners();
         logError("startTrip: permissão negada — abortando");
@@ -319,20 +361,15 @@ export class TripProvider extends ChangeNotifier {
       log(`startTrip: API retornou trip id=${trip.id}, status=${trip.status}`);
 
       const now = this._now();
+      this._dropSubscription();
       this._activeTrip = trip;
-      this._distanceKm = 0;
-      this._movingSeconds = 0;
+      this._storedFinish = undefined;
+      this._pipeline.reset();
       this._durationSeconds = 0;
-      this._currentSpeed = 0;
       this._currentLat = fix.latitude;
       this._currentLng = fix.longitude;
-      this._lastRecordedLat = undefined;
-      this._lastRecordedLng = undefined;
-      this._lastPointTime = now;
       this._localStartTime = now;
-      this._stop = NO_STOP;
       this._paused = false;
-      this._routePoints = [{ lat: fix.latitude, lng: fix.longitude }];
       log(`Viagem iniciada — start_time local: ${localDateTime(new Date(now))}`);
       this.notifyListeners();
 
@@ -364,22 +401,51 @@ export class TripProvider extends ChangeNotifier {
     }
   }
 
-  async pause(): Promise<void> {
+  /**
+   * Runs pause, resume or finish after the one running now. A pause or resume asked while one of
+   * the three runs is ignored (the screens hold the buttons meanwhile).
+   */
+  private _serialise<T>(action: TripAction, fn: () => Promise<T>): Promise<T> {
+    const run = this._actions.then(async () => {
+      this._busy = action;
+      this.notifyListeners();
+      try {
+        return await fn();
+      } finally {
+        this._busy = undefined;
+        this.notifyListeners();
+      }
+    });
+    this._actions = run.catch(() => undefined);
+    return run;
+  }
+
+  pause(): Promise<void> {
     const trip = this._activeTrip;
     log(`=== pause() chamado === activeTrip=${trip?.id ?? "null"}`);
     if (!trip) {
       log("pause: nenhuma viagem ativa — ignorando");
-      return;
+      return Promise.resolve();
     }
+    if (this._busy !== undefined) {
+      log(`pause: ${this._busy} em andamento — ignorando`);
+      return Promise.resolve();
+    }
+    return this._serialise("pause", () => this._pause());
+  }
+
+  private async _pause(): Promise<void> {
+    const trip = this._activeTrip;
+    if (!trip || this._paused) return;
     this._isLoading = true;
     this.notifyListeners();
     try {
       log("pause: chamando API pauseTrip...");
       await this._api.pauseTrip(trip.id);
       log("pause: API pausou com sucesso");
+      if (this._activeTrip?.id !== trip.id) return;
       this._paused = true;
       this._dropSubscription();
-      this._tracking = false;
       this._stopTicker();
       log("pause: stream e ticker parados, _paused=true");
     } catch (e) {
@@ -391,21 +457,35 @@ export class TripProvider extends ChangeNotifier {
     }
   }
 
-  async resume(): Promise<void> {
+  resume(): Promise<void> {
     const trip = this._activeTrip;
     log(`=== resume() chamado === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}`);
     if (!trip) {
       log("resume: nenhuma viagem ativa — ignorando");
-      return;
+      return Promise.resolve();
     }
+    if (this._busy !== undefined) {
+      log(`resume: ${this._busy} em andamento — ignorando`);
+      return Promise.resolve();
+    }
+    return this._serialise("resume", () => this._resume());
+  }
+
+  private async _resume(): Promise<void> {
+    const trip = this._activeTrip;
+    if (!trip || this.isFinishPending) return;
     this._isLoading = true;
     this.notifyListeners();
     try {
       log("resume: chamando API resumeTrip...");
-      await this._api.resumeTrip(trip.id);
+      const resumed = await this._api.resumeTrip(trip.id);
       log("resume: API retomou com sucesso");
+      if (this._activeTrip?.id !== trip.id) return;
+      // A trip restored as paused carries that status: the trip is active again.
+      if (!this._activeTrip.isActive && resumed?.isActive) this._activeTrip = resumed;
       this._paused = false;
-      this._lastPointTime = this._now();
+      // Nothing is counted across the pause: the next fix starts a new segment.
+      this._pipeline.newSegment();
       log("resume: reiniciando stream e ticker...");
       this._startStream();
       this._startTicker();
@@ -425,7 +505,7 @@ export class TripProvider extends ChangeNotifier {
     if (!trip) return Promise.resolve(false);
     // A second call for the same trip while the first runs gets the first one's result.
     if (this._finishing?.tripId === trip.id) return this._finishing.result;
-    const result = this._finish(trip, name, visibility);
+    const result = this._serialise("finish", () => this._finish(trip, name, visibility));
     const entry = { tripId: trip.id, result };
     this._finishing = entry;
     void result.finally(() => {
@@ -439,50 +519,44 @@ export class TripProvider extends ChangeNotifier {
     name: string | undefined,
     visibility: string | undefined,
   ): Promise<boolean> {
+    // A pending finish sent meanwhile may have finished this very trip.
+    if (this._activeTrip?.id !== trip.id) return this._history.includes(trip.id);
     this._isLoading = true;
     this.notifyListeners();
+    const pending: PendingFinish = {
+      tripId: trip.id,
+      name: name === undefined || name === "" ? null : name,
+      visibility: visibility === undefined || visibility === "" ? null : visibility,
+      riderId: this._riderId ?? null,
+    };
+    let stored = false;
     try {
-      // A stored finish being sent right now may be this very trip's.
-      if (this._pendingSend) await this._pendingSend;
-      if (this._activeTrip?.id !== trip.id) return this._history.some((t) => t.id === trip.id);
+      await this._endRecording();
 
-      const sub = this._positionSubscription;
-      this._positionSubscription = undefined;
-      if (sub) await sub.cancel();
-      this._tracking = false;
-      this._stopTicker();
-      // Fixes already being handled still reach the queue before it is flushed.
-      await Promise.allSettled([...this._handlers]);
-
-      try {
-        await this._stopBackground();
-      } catch (e) {
-        logError(`Erro ao parar background service: ${errorText(e)}`);
-      }
-
-      const finished = await this._exclusive(async () => {
-        await this._flushAllPointsBatch();
-        await this._flushPendingPoints();
-        return this._api.finishTrip(trip.id, name, { visibility });
+      const outcome = await this._outbox.finish(pending, () => {
+        stored = true;
       });
-
-      this._putFirstInHistory(finished);
+      if (outcome === "gone") {
+        this._errorMessage = MSG_TRIP_GONE;
+        this.notifyListeners();
+        return false;
+      }
+      this._history.putFirst(outcome);
       this._clearTripState();
       // The errors of the finished trip (GPS, pause, an earlier failed finish) no longer apply.
       this._errorMessage = undefined;
       this.notifyListeners();
-      await this._dropPendingFinishOf(trip.id);
       this._uploadLogs();
-      void this._sendPendingFinishIfStored();
+      // Other trips' points or an older finish may wait too.
+      void this._outbox.kick("após finalizar");
       return true;
     } catch (e) {
-      try {
-        const text = encodePendingFinish(trip.id, name, visibility);
-        await this._prefs.setString(PENDING_FINISH_KEY, text);
-        this._storedFinish = decodePendingFinish(text);
+      if (stored) {
+        this._storedFinish = pending;
         this._errorMessage = MSG_FINISH_QUEUED;
         log(`finish enfileirado (pendente de rede): ${errorText(e)}`);
-      } catch {
+        this._outbox.retryLater();
+      } else {
         this._errorMessage = e instanceof ApiException ? e.message : `Falha ao finalizar: ${errorText(e)}`;
       }
       this.notifyListeners();
@@ -493,18 +567,25 @@ export class TripProvider extends ChangeNotifier {
     }
   }
 
-  /** At logout: forget the trip locally; it stays active on the server and is restored later. */
-  async cancelLocal(): Promise<void> {
-    const sub = this._positionSubscription;
-    this._positionSubscription = undefined;
+  /** Stops the stream, the ticker and the background service, and waits for fixes being handled. */
+  private async _endRecording(): Promise<void> {
+    this._stopTicker();
+    // Fixes already being handled still reach the queue before it is flushed.
+    await this._gps.stop();
     try {
-      if (sub) await sub.cancel();
-    } catch {
-      // The stream is gone either way.
+      await this._stopBackground();
+    } catch (e) {
+      logError(`Erro ao parar background service: ${errorText(e)}`);
     }
-    this._tracking = false;
+  }
+
+  /** At logout: forget the trip locally; it stays on the server and is restored later. */
+  async cancelLocal(): Promise<void> {
+    await this._gps.stop();
     this._paused = false;
     this._activeTrip = undefined;
+    this._storedFinish = undefined;
+    this._stopTicker();
     try {
       await this._stopBackground();
     } catch (e) {
@@ -518,12 +599,10 @@ export class TripProvider extends ChangeNotifier {
     this._errorMessage = undefined;
     this.notifyListeners();
     try {
-      // A finish stored while offline goes first, so that the list no longer shows it as active.
-      await this._sendPendingFinish();
-      const trips = await this._api.listTrips();
-      this._history = trips;
-      const active = trips.find((t) => t.status === "active");
-      if (active) await this._restore(active);
+      // What waits goes first (a finish stored offline), so that the list no longer shows it running.
+      await this._outbox.wake("histórico");
+      const { running } = await this._history.load();
+      if (running) await this._restore(running);
     } catch (e) {
       this._errorMessage =
         e instanceof ApiException ? e.message : `Falha ao carregar viagens: ${errorText(e)}`;
@@ -534,29 +613,80 @@ export class TripProvider extends ChangeNotifier {
   }
 
   private async _restore(trip: Trip): Promise<void> {
-    // The same trip recorded in this process keeps figures the server may not have yet.
-    const same = this._activeTrip?.id === trip.id;
+    const paused = trip.status === "paused";
+    if (this._activeTrip?.id === trip.id) {
+      // The same trip recorded in this process: the clock follows the server's, the rest stays.
+      this._activeTrip = trip;
+      if (trip.durationSeconds > this._durationSeconds) {
+        this._durationSeconds = trip.durationSeconds;
+        this._localStartTime = this._now() - trip.durationSeconds * 1000;
+      }
+      this.notifyListeners();
+      if (!this._paused && !this.isFinishPending && !this._gps.tracking) await this._restartGps();
+      return;
+    }
+    this._dropSubscription();
+    this._stopTicker();
     this._activeTrip = trip;
-    this._distanceKm = same ? Math.max(this._distanceKm, trip.distanceKm) : trip.distanceKm;
+    this._paused = paused;
+    this._storedFinish = undefined;
     this._durationSeconds = trip.durationSeconds;
-    this._movingSeconds = same ? Math.max(this._movingSeconds, trip.movingSeconds) : trip.movingSeconds;
     this._localStartTime = this._now() - trip.durationSeconds * 1000;
+    this._pipeline.reset();
+    this._pipeline.restore(trip, [], []);
     log(
-      `Viagem ativa restaurada — duração: ${trip.durationSeconds}s, distância: ${numText(trip.distanceKm)}km`,
+      `Viagem ${paused ? "pausada" : "ativa"} restaurada — duração: ${trip.durationSeconds}s, distância: ${numText(trip.distanceKm)}km`,
     );
     this.notifyListeners();
 
-    if (await this._loadStoredFinish(trip.id)) {
+    await this._restoreRoute(trip);
+
+    const stored = await this._outbox.pendingFinish().catch(() => undefined);
+    if (stored?.tripId === trip.id) {
       // The rider already finished this trip: nothing more is recorded, the finish is retried.
+      this._storedFinish = stored;
+      this.notifyListeners();
       log(`Viagem ${trip.id} com finalização pendente — GPS não reiniciado`);
       return;
     }
+    if (paused) return;
+    await this._restartGps();
+  }
+
+  /** The route so far: the server's points, then the points still queued here. */
+  private async _restoreRoute(trip: Trip): Promise<void> {
+    let details: JsonMap | undefined;
+    try {
+      details = await this._api.getTripDetails(trip.id, { pointsLimit: RESTORE_ROUTE_POINTS });
+    } catch (e) {
+      log(`Rota do servidor indisponível: ${errorText(e)}`);
+    }
+    let queued: PointRecord[] = [];
+    try {
+      queued = await this._outbox.queuedPoints(trip.id);
+    } catch (e) {
+      logError(`Falha ao ler a fila offline: ${errorText(e)}`);
+    }
+    if (this._activeTrip?.id !== trip.id) return;
+    const route = restoredRoute(details, queued);
+    this._pipeline.restore(trip, route.serverRoute, route.fresh, route.seed);
+    const last = this._pipeline.route.at(-1);
+    if (last && this._currentLat === undefined) {
+      this._currentLat = last.lat;
+      this._currentLng = last.lng;
+    }
+    log(
+      `Rota restaurada: ${route.serverRoute.length} ponto(s) do servidor, ${route.fresh.length} da fila offline`,
+    );
+    this.notifyListeners();
+  }
+
+  /** Permission, stream and ticker for a restored trip, and a fresh position. */
+  private async _restartGps(): Promise<void> {
     try {
       if (await this._location.ensurePermission()) {
         this._startStream();
         this._startTicker();
-        // Points queued before a restart make the server's figures complete again.
-        void this._syncStatsFromServer();
         try {
           const fix = await this._location.currentPosition();
           this._currentLat = fix.latitude;
@@ -590,8 +720,7 @@ export class TripProvider extends ChangeNotifier {
     this._errorMessage = undefined;
     this.notifyListeners();
     try {
-      await this._api.deleteTrip(id);
-      this._history = this._history.filter((t) => t.id !== id);
+      await this._history.delete(id);
       this.notifyListeners();
       return true;
     } catch (e) {
@@ -617,9 +746,38 @@ export class TripProvider extends ChangeNotifier {
         // Already gone.
       }
     }
+    this._outbox.dispose();
     this._dropSubscription();
     this._stopTicker();
     super.dispose();
+  }
+
+  // ------------------------------------------------------------------ outbox events
+
+  private _onPendingFinishSent(trip: Trip, pending: PendingFinish): void {
+    this._history.putFirst(trip);
+    if (this._storedFinish?.tripId === pending.tripId) this._storedFinish = undefined;
+    if (this._activeTrip?.id === pending.tripId) {
+      this._dropSubscription();
+      this._stopTicker();
+      this._clearTripState();
+      if (this._errorMessage === MSG_FINISH_QUEUED) this._errorMessage = undefined;
+      this._uploadLogs();
+    }
+    this.notifyListeners();
+  }
+
+  private _onTripGone(tripId: number): void {
+    this._history.forget(tripId);
+    if (this._storedFinish?.tripId === tripId) this._storedFinish = undefined;
+    if (this._activeTrip?.id === tripId) {
+      this._dropSubscription();
+      this._stopTicker();
+      this._clearTripState();
+      this._errorMessage = MSG_TRIP_GONE;
+      void this._stopBackground().catch(() => undefined);
+    }
+    this.notifyListeners();
   }
 
   // ------------------------------------------------------------------ ticker and app life cycle
@@ -628,11 +786,13 @@ export class TripProvider extends ChangeNotifier {
     this._stopTicker();
     this._ticker = setInterval(() => {
       if (!this._activeTrip || this._paused) return;
+      const now = this._now();
       if (this._localStartTime !== undefined) {
-        this._durationSeconds = wholeSecondsBetween(this._localStartTime, this._now());
+        this._durationSeconds = wholeSecondsBetween(this._localStartTime, now);
       } else {
         this._durationSeconds += 1;
       }
+      this._gps.check();
       this.notifyListeners();
     }, 1000);
   }
@@ -645,14 +805,12 @@ export class TripProvider extends ChangeNotifier {
   private _onLifecycleChange(state: AppLifecycleState): void {
     const trip = this._activeTrip;
     log(
-      `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}, tracking=${this._tracking}`,
+      `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}, tracking=${this._gps.tracking}`,
     );
+    if (state === "resumed") void this._outbox.wake("app em primeiro plano");
     if (state === "resumed" && trip && !this._paused) {
-      if (this.isFinishPending) {
-        // Finished by the rider, waiting for the network: try to send it, record nothing more.
-        void this._sendPendingFinish();
-        return;
-      }
+      if (this.isFinishPending) return;
+      if (this._busy === "finish") return;
       log("App voltou do background — reiniciando tracking");
       if (this._localStartTime !== undefined) {
         this._durationSeconds = wholeSecondsBetween(this._localStartTime, this._now());
@@ -677,381 +835,99 @@ export class TripProvider extends ChangeNotifier {
   }
 
   private _ensureBatteryExemption(): void {
-    let answer: Promise<unknown>;
-    try {
-      answer = this._native.invoke("deviceInfo");
-    } catch (e) {
-      log(`Erro no canal nativo de bateria: ${errorText(e)}`);
-      return;
-    }
-    answer
-      .then((info) => {
-        if (isJsonMap(info) && info.isIgnoringBatteryOptimizations !== true) {
-          log("Otimização de bateria ATIVA — solicitando isenção ao usuário");
-          // A failure of the request itself reaches the app's handler of uncaught errors.
-          void this._native.invoke("requestIgnoreBattery");
-        } else {
-          log("Otimização de bateria: isenta ✓");
-        }
-      })
-      .catch((e) => log(`Falha ao verificar bateria: ${errorText(e)}`));
+    ensureBatteryExemption(this._native, log);
   }
 
   // ------------------------------------------------------------------ point pipeline
 
   private _startStream(): void {
-    this._dropSubscription();
-    this._tracking = true;
-    this.notifyListeners();
-    log("Iniciando stream de GPS...");
-    this._positionSubscription = this._location.positionStream().listen(
-      (fix) => {
-        const handler = this._onPosition(fix).catch((e) =>
-          log(`Erro inesperado ao gravar ponto: ${errorText(e)}`),
-        );
-        this._handlers.add(handler);
-        void handler.finally(() => this._handlers.delete(handler));
-      },
-      (error) => {
-        log(`Erro no stream de GPS: ${errorText(error)}`);
-        this._errorMessage = `Erro de GPS: ${errorText(error)}`;
-        this.notifyListeners();
-      },
-    );
+    this._gps.start();
   }
 
-  /** Cancels and forgets the position subscription without waiting. */
   private _dropSubscription(): void {
-    const sub = this._positionSubscription;
-    this._positionSubscription = undefined;
-    if (sub) void sub.cancel().catch(() => undefined);
+    this._gps.drop();
   }
 
   /** The fix handler of the position stream. */
   private async _onPosition(fix: PositionFix): Promise<void> {
-    if (this._paused || !this._activeTrip) return;
+    if (this._paused || !this._activeTrip || this.isFinishPending) return;
     log(
       `Posição recebida: ${fixed(fix.latitude, 5)}, ${fixed(fix.longitude, 5)} speed=${fixed(fix.speed * MS_TO_KMH, 1)}km/h acc=${fixed(fix.accuracy, 0)}m`,
     );
     this._currentLat = fix.latitude;
     this._currentLng = fix.longitude;
-    this._currentSpeed = fix.speed * MS_TO_KMH;
+    this._pipeline.currentSpeedKmh = fix.speed * MS_TO_KMH;
     // A fix arrived: an earlier positioning error no longer applies.
     if (this._errorMessage?.startsWith("Erro de GPS: ")) this._errorMessage = undefined;
     this.notifyListeners();
 
-    const step = stopStep(this._stop, fix.latitude, fix.longitude, this._now());
-    this._stop = step.state;
-    if (step.verdict === "suspend") {
-      log("Parada de 30 min detectada — gravação suspensa (retoma com >10m de movimento)");
-    } else if (step.verdict === "resume") {
-      log(`Parada encerrada: movimento de ${fixed(step.distance!, 1)}m — retomando gravação`);
-    }
-    if (!recordsFix(step.verdict)) return;
-
-    this._shouldRecordPoint(fix);
+    if (this._pipeline.screen(fix, this._now()) === "drop") return;
+    this._pipeline.logDecision(fix);
     await this._sendPoint(fix);
   }
 
-  /** Logs the recording decision; every fix that reaches it is recorded. */
-  private _shouldRecordPoint(fix: PositionFix): boolean {
-    if (this._lastRecordedLat !== undefined && this._lastRecordedLng !== undefined) {
-      const d = this._calculateDistance(
-        this._lastRecordedLat,
-        this._lastRecordedLng,
-        fix.latitude,
-        fix.longitude,
-      );
-      log(`Distância desde último gravado: ${fixed(d, 1)}m, speed: ${fixed(fix.speed * MS_TO_KMH, 1)}km/h`);
-    } else {
-      log("Primeiro ponto — sempre grava");
-    }
-    return true;
-  }
-
-  private _calculateDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-    return recorderDistance(lat1, lng1, lat2, lng2);
-  }
-
-  /** Records one fix: figures, route, then the offline queue. */
+  /** Records one fix: figures, route, then the outbox. */
   private async _sendPoint(fix: PositionFix): Promise<void> {
     const trip = this._activeTrip;
     if (!trip) return;
     try {
-      const now = this._now();
-      const d = segmentMeters(this._lastRecordedLat, this._lastRecordedLng, fix.latitude, fix.longitude);
-      this._distanceKm += d / 1000;
-      const since =
-        this._lastPointTime === undefined ? undefined : wholeSecondsBetween(this._lastPointTime, now);
-      const speed = pointSpeed(fix.speed, d, since);
-      if (speed.manualSeconds !== undefined) {
-        log(
-          `Speed calculada manualmente: ${fixed(speed.speed * MS_TO_KMH, 1)}km/h (dist=${fixed(d, 1)}m em ${speed.manualSeconds}s)`,
-        );
-      }
-      this._currentSpeed = speed.speed * MS_TO_KMH;
-      this._lastRecordedLat = fix.latitude;
-      this._lastRecordedLng = fix.longitude;
-      this._movingSeconds += movingSecondsToAdd(this._currentSpeed, since);
-      this._lastPointTime = now;
-      this._routePoints.push({ lat: fix.latitude, lng: fix.longitude });
+      const { segment } = this._pipeline.record(fix);
       this.notifyListeners();
       log(
-        `Ponto gravado localmente: trip=${trip.id} lat=${numText(fix.latitude)} lng=${numText(fix.longitude)} speed=${fixed(this._currentSpeed, 1)}km/h`,
+        `Ponto gravado localmente: trip=${trip.id} lat=${numText(fix.latitude)} lng=${numText(fix.longitude)} speed=${fixed(this.currentSpeed, 1)}km/h`,
       );
-      await this._queuePoint(fix, trip.id);
+      await this._queuePoint(fix, trip.id, segment);
     } catch (e) {
       log(`Erro inesperado ao gravar ponto: ${errorText(e)}`);
     }
   }
 
-  /** Appends the fix's record to the offline queue, for the trip that was active when it was recorded. */
-  private async _queuePoint(
-    fix: PositionFix,
-    tripId: number | undefined = this._activeTrip?.id,
-  ): Promise<void> {
-    if (tripId === undefined) return;
-    try {
-      const length = await this._queue.append(encodePointRecord(tripId, fix));
-      log(`Fila offline: ${length} ponto(s) pendente(s)`);
-    } catch (e) {
-      logError(`Falha ao enfileirar ponto: ${errorText(e)}`);
+  /** Appends the fix's record to the outbox, committed before this resolves. */
+  private async _queuePoint(fix: PositionFix, tripId: number, segment: number): Promise<void> {
+    if (await this._outbox.append(pointRecordOf(tripId, fix, segment, this._riderId))) {
+      log(`Fila offline: ponto ${fix.timestamp.toISOString()} gravado`);
     }
   }
 
   /**
-   * Posts the queued records of a trip (the active one by default) in one batch and removes them
-   * from the queue. True when the queue was empty or the batch was accepted.
-   */
-  private async _flushAllPointsBatch(
-    tripId: number | undefined = this._activeTrip?.id,
-    options: { skipWhenNone?: boolean } = {},
-  ): Promise<boolean> {
-    if (tripId === undefined) return false;
-    try {
-      const queue = await this._queue.snapshot();
-      if (queue.length === 0) return true;
-      const kept = queue.filter((text) => recordTripId(text) === tripId);
-      if (kept.length === 0 && options.skipWhenNone) return true;
-      log(`Enviando lote de ${kept.length} pontos ao servidor...`);
-      const answer: JsonMap = await this._api.addPointsBatch(
-        tripId,
-        kept.map((text) => new RawJson(text)),
-      );
-      const inserted = typeof answer?.inserted === "number" ? answer.inserted : kept.length;
-      await this._queue.remove(kept);
-      log(`Lote enviado: ${inserted} pontos confirmados no servidor`);
-      return true;
-    } catch (e) {
-      logError(`Falha no envio do lote de pontos: ${errorText(e)}`);
-      return false;
-    }
-  }
-
-  /** Posts whatever is still queued one point at a time; failed points stay queued, in order. */
-  private async _flushPendingPoints(options: { onlyTrip?: number } = {}): Promise<void> {
-    try {
-      const queue = await this._queue.snapshot();
-      const records =
-        options.onlyTrip === undefined ? queue : queue.filter((t) => this._recordIsOf(t, options.onlyTrip!));
-      if (records.length === 0) return;
-      log(`Reenviando ${records.length} ponto(s) da fila offline...`);
-      const sent: string[] = [];
-      for (const text of records) {
-        try {
-          const p = decodePointRecord(text);
-          await this._api.addPoint(p.tripId, p.lat, p.lng, {
-            altitude: p.altitude,
-            speed: p.speed,
-            heading: p.heading,
-            accuracy: p.accuracy,
-            recordedAt: p.recordedAt,
-          });
-          sent.push(text);
-        } catch {
-          // Kept for the next flush, in its place.
-        }
-      }
-      await this._queue.remove(sent);
-      if (sent.length === records.length) log("Fila offline esvaziada — todos os pontos reenviados");
-      if (options.onlyTrip === undefined && !this._activeTrip) {
-        const pending = await this._prefs.getString(PENDING_FINISH_KEY);
-        // Sent after the current flush has ended.
-        if (pending !== undefined) void this._sendPendingFinish();
-      }
-    } catch (e) {
-      logError(`Falha no flush da fila offline: ${errorText(e)}`);
-    }
-  }
-
-  private _recordIsOf(text: string, tripId: number): boolean {
-    try {
-      return recordTripId(text) === tripId;
-    } catch {
-      return false;
-    }
-  }
-
-  /**
-   * Brings the server's figures for the active trip, after posting its queued points so that they
-   * are complete. When those points could not be posted, the server's distance lacks them and
-   * replaces the local one only when larger.
+   * Brings the server's figures for the active trip, after sending its queued points so that
+   * they are complete; when some could not be sent, only the duration is taken.
    */
   private async _syncStatsFromServer(): Promise<void> {
     const trip = this._activeTrip;
     if (!trip) return;
     try {
-      const delivered = await this._exclusive(async () =>
-        this._activeTrip?.id === trip.id ? this._flushAllPointsBatch(trip.id, { skipWhenNone: true }) : false,
+      const outcome = await this._outbox.exclusive(async () =>
+        this._activeTrip?.id === trip.id ? this._outbox.flushTrip(trip.id) : ("failed" as const),
       );
       // A finish that ran meanwhile ended the trip: nothing to bring.
-      if (this._activeTrip?.id !== trip.id) return;
+      if (this._activeTrip?.id !== trip.id || outcome === "gone") return;
       const answer = await this._api.getTripDetails(trip.id, { pointsLimit: 1 });
       if (this._activeTrip?.id !== trip.id) return;
-      const source = isJsonMap(answer.trip) ? answer.trip : answer;
-      if ("distance_km" in source && source.distance_km !== null) {
-        const km = serverNumber(source.distance_km, parseNumberText);
-        if (km !== undefined && (delivered || km > this._distanceKm)) this._distanceKm = km;
+      const figures = serverFigures(answer);
+      // Only figures of every point: when some are still queued here, the local ones stay.
+      if (outcome === "done" && figures.distanceKm !== undefined) {
+        this._pipeline.rebase(figures.distanceKm, figures.movingSeconds ?? this._pipeline.movingSeconds);
       }
-      if ("duration_seconds" in source && source.duration_seconds !== null) {
-        const raw = serverNumber(source.duration_seconds, parseIntText);
-        const secs = raw === undefined ? undefined : Math.trunc(raw);
-        if (secs !== undefined && secs > this._durationSeconds) this._durationSeconds = secs;
-      }
+      const secs = figures.durationSeconds;
+      if (secs !== undefined && secs > this._durationSeconds) this._durationSeconds = secs;
       this.notifyListeners();
-      log(`Sincronizado do servidor: dist=${fixed(this._distanceKm, 2)}km, dur=${this._durationSeconds}s`);
+      log(`Sincronizado do servidor: dist=${fixed(this.distanceKm, 2)}km, dur=${this._durationSeconds}s`);
     } catch (e) {
-      logError(`Erro ao sincronizar do servidor: ${errorText(e)}`);
-    }
-  }
-
-  // ------------------------------------------------------------------ pending finish
-
-  /** Sends a stored pending finish, once at a time. */
-  private _sendPendingFinish(): Promise<void> {
-    this._pendingSend ??= this._deliverPendingFinish().finally(() => {
-      this._pendingSend = undefined;
-    });
-    return this._pendingSend;
-  }
-
-  private async _sendPendingFinishIfStored(): Promise<void> {
-    try {
-      if ((await this._prefs.getString(PENDING_FINISH_KEY)) !== undefined) await this._sendPendingFinish();
-    } catch {
-      // Tried again at the next history load.
-    }
-  }
-
-  /**
-   * Posts the queued points of the trip of the stored finish, then finishes it on the server. The
-   * record stays stored (and is tried again) until both have gone through.
-   */
-  private async _deliverPendingFinish(): Promise<void> {
-    let text: string | undefined;
-    try {
-      text = await this._prefs.getString(PENDING_FINISH_KEY);
-    } catch {
-      return;
-    }
-    if (text === undefined) return;
-    let pending: PendingFinish;
-    try {
-      pending = decodePendingFinish(text);
-    } catch (e) {
-      logError(`Finish pendente ilegível: ${errorText(e)}`);
-      return;
-    }
-    // The rider is finishing that trip right now: that finish supersedes the stored one.
-    if (this._finishing?.tripId === pending.tripId) return;
-    try {
-      await this._exclusive(async () => {
-        const batchOk = await this._flushAllPointsBatch(pending.tripId, { skipWhenNone: true });
-        if (!batchOk) await this._flushPendingPoints({ onlyTrip: pending.tripId });
-        const left = (await this._queue.snapshot()).some((t) => this._recordIsOf(t, pending.tripId));
-        if (left) throw new Error("pontos da viagem ainda na fila");
-        const finished = await this._api.finishTrip(pending.tripId, pending.name ?? undefined, {
-          visibility: pending.visibility ?? undefined,
-        });
-        this._putFirstInHistory(finished);
-        try {
-          // A newer failed finish stored meanwhile stays.
-          if ((await this._prefs.getString(PENDING_FINISH_KEY)) === text)
-            await this._prefs.remove(PENDING_FINISH_KEY);
-        } catch {
-          // Sending it again later finds the trip finished.
-        }
-        log(`Finish pendente enviado — trip ${pending.tripId} finalizada`);
-        if (this._storedFinish?.tripId === pending.tripId) this._storedFinish = undefined;
-        if (this._activeTrip?.id === pending.tripId) {
-          this._dropSubscription();
-          this._tracking = false;
-          this._stopTicker();
-          this._clearTripState();
-          if (this._errorMessage === MSG_FINISH_QUEUED) this._errorMessage = undefined;
-          this._uploadLogs();
-        }
-        this.notifyListeners();
-      });
-    } catch (e) {
-      log(`Finish pendente não enviado (tentará de novo): ${errorText(e)}`);
-    }
-  }
-
-  /** True when a finish of `tripId` is stored; it is then kept as the waiting finish (notified). */
-  private async _loadStoredFinish(tripId: number): Promise<boolean> {
-    if (this._storedFinish?.tripId === tripId) return true;
-    try {
-      const text = await this._prefs.getString(PENDING_FINISH_KEY);
-      const stored = text === undefined ? undefined : decodePendingFinish(text);
-      if (stored?.tripId === tripId) {
-        this._storedFinish = stored;
-        this.notifyListeners();
-        return true;
-      }
-    } catch {
-      // An unreadable record belongs to no trip.
-    }
-    return false;
-  }
-
-  /** A successful finish of a trip supersedes a stored finish of the same trip. */
-  private async _dropPendingFinishOf(tripId: number): Promise<void> {
-    if (this._storedFinish?.tripId === tripId) this._storedFinish = undefined;
-    try {
-      const text = await this._prefs.getString(PENDING_FINISH_KEY);
-      if (text !== undefined && decodePendingFinish(text).tripId === tripId)
-        await this._prefs.remove(PENDING_FINISH_KEY);
-    } catch {
-      // Sending it later finds the trip finished; nothing is lost.
+      if (isConnectionFailure(e)) log(`Sem conexão para sincronizar do servidor: ${errorText(e)}`);
+      else logError(`Erro ao sincronizar do servidor: ${errorText(e)}`);
     }
   }
 
   // ------------------------------------------------------------------ helpers
 
-  /** Runs `fn` after every earlier exclusive section has ended. */
-  private _exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const result = this._exclusiveChain.then(fn);
-    this._exclusiveChain = result.catch(() => undefined);
-    return result;
-  }
-
-  /** A finished trip goes first in the history, replacing any older entry of the same trip. */
-  private _putFirstInHistory(trip: Trip): void {
-    this._history = [trip, ...this._history.filter((t) => t.id !== trip.id)];
-  }
-
-  /** The state after a finish: no trip, figures 0, no route. */
+  /** The state after a finish: no trip, figures 0, no route, nothing running. */
   private _clearTripState(): void {
     this._activeTrip = undefined;
+    this._storedFinish = undefined;
     this._paused = false;
-    this._distanceKm = 0;
-    this._movingSeconds = 0;
     this._durationSeconds = 0;
-    this._currentSpeed = 0;
-    this._lastRecordedLat = undefined;
-    this._lastRecordedLng = undefined;
-    this._routePoints = [];
+    this._pipeline.reset();
   }
 
   private _stopBackground(): Promise<void> {

@@ -7,7 +7,13 @@ import type { LocationPermission } from "../platform/types";
 import { ChangeNotifier } from "../providers/ChangeNotifier";
 import type { TripProvider } from "../providers/TripProvider";
 import { captureLogs, deferred, type LogCapture } from "../test/recorderKit";
-import { BACKGROUND_TEXT, TripTrackingScreen } from "./TripTrackingScreen";
+import {
+  BACKGROUND_ASKED_KEY,
+  BACKGROUND_TEXT,
+  GPS_LOST_TEXT,
+  STORAGE_FULL_TEXT,
+  TripTrackingScreen,
+} from "./TripTrackingScreen";
 import { lastMessageBar, RecordingNavigator, renderWithApp } from "./testing";
 
 /** The recorder as the screen sees it: plain fields, and operations the test controls. */
@@ -24,6 +30,9 @@ class FakeRecorder extends ChangeNotifier {
   history: Trip[] = [];
   isFinishPending = false;
   pendingFinishName?: string;
+  busyAction?: "pause" | "resume" | "finish";
+  gpsSignalLost = false;
+  storageProblem?: "full" | "failing";
   startTrip = vi.fn(async () => false);
   pause = vi.fn(async () => {});
   resume = vi.fn(async () => {});
@@ -175,6 +184,34 @@ describe("figures", () => {
     expect(recorder[action]).toHaveBeenCalledTimes(2);
   });
 
+  it("while the recorder runs a pause or resume, every button waits", async () => {
+    recorder.set({ activeTrip: trip(), busyAction: "pause" });
+    open();
+    const pauseButton = (await screen.findByText("PAUSAR VIAGEM")).closest(
+      "ion-button",
+    ) as HTMLIonButtonElement;
+    const finishButton = (await screen.findByText("FINALIZAR VIAGEM")).closest(
+      "ion-button",
+    ) as HTMLIonButtonElement;
+    expect([pauseButton.disabled, finishButton.disabled]).toEqual([true, true]);
+    act(() => recorder.set({ busyAction: undefined, isPaused: true }));
+    const resumeButton = (await screen.findByText("RETOMAR VIAGEM")).closest(
+      "ion-button",
+    ) as HTMLIonButtonElement;
+    await waitFor(() => expect(resumeButton.disabled).toBe(false));
+    expect(finishButton.disabled).toBe(false);
+  });
+
+  it("shows a lost GPS signal and a full storage until they are over", async () => {
+    recorder.set({ activeTrip: trip(), gpsSignalLost: true, storageProblem: "full" });
+    open();
+    expect(await screen.findByText(GPS_LOST_TEXT)).toBeInTheDocument();
+    expect(await screen.findByText(STORAGE_FULL_TEXT)).toBeInTheDocument();
+    act(() => recorder.set({ gpsSignalLost: false, storageProblem: undefined }));
+    await waitFor(() => expect(screen.queryByText(GPS_LOST_TEXT)).toBeNull());
+    expect(screen.queryByText(STORAGE_FULL_TEXT)).toBeNull();
+  });
+
   it("a pause whose call raises gives the button back", async () => {
     recorder.set({ activeTrip: trip() });
     recorder.pause.mockRejectedValue(new Error("boom"));
@@ -241,8 +278,9 @@ describe("start", () => {
     ["whileInUse", true],
     ["always", false],
     ["unableToDetermine", false],
-  ])("after a successful start with permission %s the background dialog opens: %s", async (state, dialog) => {
+  ])("after a start with permission %s the background explanation opens: %s", async (state, dialog) => {
     location.permission = state;
+    location.requestAnswers = ["always"];
     recorder.startTrip.mockImplementation(async () => {
       recorder.set({ activeTrip: trip() });
       return true;
@@ -251,19 +289,36 @@ describe("start", () => {
     fireEvent.click(await screen.findByText("INICIAR VIAGEM"));
     await waitFor(() => expect(ui()).toContain(`Permissão pós-start: ${state}`));
     await act(async () => {});
-    const alert = document.querySelector("ion-alert");
+    const alert = await waitFor(() => {
+      const a = document.querySelector("ion-alert");
+      if (dialog) expect(a).not.toBeNull();
+      return a;
+    });
     expect(alert !== null).toBe(dialog);
     if (!alert) return;
     expect(alert.header).toBe("Gravação com tela fechada");
     expect(alert.message).toBe(BACKGROUND_TEXT);
-    expect((alert.buttons as Array<{ text: string }>).map((b) => b.text)).toEqual([
-      "Depois",
-      "Abrir Configurações",
-    ]);
+    expect((alert.buttons as Array<{ text: string }>).map((b) => b.text)).toEqual(["Depois", "Continuar"]);
     await act(async () => {
       await alert.dismiss(undefined, "confirm");
     });
-    await waitFor(() => expect(location.settingsOpened).toBe(1));
+    await waitFor(() => expect(location.requests).toContain("requestPermission"));
+    expect(prefs.values.get(BACKGROUND_ASKED_KEY)).toBe(true);
+  });
+
+  it("asks for background location only once, whatever the answer", async () => {
+    location.permission = "whileInUse";
+    prefs.values.set(BACKGROUND_ASKED_KEY, true);
+    recorder.startTrip.mockImplementation(async () => {
+      recorder.set({ activeTrip: trip() });
+      return true;
+    });
+    open();
+    fireEvent.click(await screen.findByText("INICIAR VIAGEM"));
+    await waitFor(() => expect(ui()).toContain("Permissão pós-start: whileInUse"));
+    await act(async () => {});
+    expect(document.querySelector("ion-alert")).toBeNull();
+    expect(location.requests).not.toContain("requestPermission");
   });
 
   it("a permission state that cannot be read is logged and opens nothing", async () => {

@@ -10,7 +10,15 @@
  */
 import "./tracking/tracking.css";
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
-import { arrowBack, cloudOfflineOutline, pause, play, stop } from "ionicons/icons";
+import {
+  arrowBack,
+  cloudOfflineOutline,
+  locateOutline,
+  pause,
+  play,
+  stop,
+  warningOutline,
+} from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../lib/errors";
 import type { GeoPoint } from "../lib/geo";
@@ -50,7 +58,15 @@ export const FINISH_QUEUED = "Sem conexão — a viagem será finalizada quando 
 
 export const BACKGROUND_TITLE = "Gravação com tela fechada";
 export const BACKGROUND_TEXT =
-  'A gravação continua com a tela fechada enquanto a viagem estiver ativa (o app é considerado "em uso").\n\nPara robustez extra, você pode conceder "Permitir o tempo todo" nas configurações — opcional.';
+  'O Rodalume usa sua localização em segundo plano para continuar gravando a rota com a tela apagada ou com outro app aberto, e para enviar sua posição num SOS. Ela só é usada enquanto uma viagem está ativa e nunca é compartilhada sem seu consentimento.\n\nNa próxima tela, escolha "Permitir o tempo todo".';
+/** Set once the rider has been told why background location is asked: it is asked only once. */
+export const BACKGROUND_ASKED_KEY = "background_location_explained";
+
+export const GPS_LOST_TEXT = "Sinal de GPS perdido — a rota volta a ser gravada assim que o sinal voltar.";
+export const STORAGE_FULL_TEXT =
+  "Armazenamento cheio — os novos pontos da viagem não estão sendo salvos. Libere espaço no aparelho.";
+export const STORAGE_FAILING_TEXT =
+  "Armazenamento cheio ou com falha — os novos pontos da viagem não estão sendo salvos.";
 
 /** The live view is shown while the recorder holds an active trip or is paused. */
 export function showsLiveView(recorder: Pick<TripProvider, "activeTrip" | "isPaused">): boolean {
@@ -157,6 +173,10 @@ export function TripTrackingScreen() {
 
   // ------------------------------------------------------------------ start
 
+  /**
+   * After a start with location while in use only: tells the rider once why location in the
+   * background is asked, then asks for it (the system's own dialog). Never asked again.
+   */
   const _checkBackgroundPermission = async () => {
     const location = services.location();
     let state: string;
@@ -168,19 +188,31 @@ export function TripTrackingScreen() {
     }
     log(`Permissão pós-start: ${state}`);
     if (state !== "whileInUse" || !isShown()) return;
-    const open = await confirmDialog({
+    const prefs = services.preferences();
+    try {
+      if ((await prefs.getBool(BACKGROUND_ASKED_KEY)) === true) return;
+    } catch {
+      // Unknown: asked (once more) below.
+    }
+    if (!isShown()) return;
+    const ask = await confirmDialog({
       header: BACKGROUND_TITLE,
       message: BACKGROUND_TEXT,
       cancelText: "Depois",
-      confirmText: "Abrir Configurações",
+      confirmText: "Continuar",
       confirmStyle: "text",
       cssClass: "rl-background-dialog",
     });
-    if (!open) return;
     try {
-      await location.openAppSettings();
+      await prefs.setBool(BACKGROUND_ASKED_KEY, true);
     } catch (e) {
-      log(`Falha ao abrir configurações: ${errorText(e)}`);
+      log(`Falha ao guardar o pedido de localização em segundo plano: ${errorText(e)}`);
+    }
+    if (!ask) return;
+    try {
+      log(`Permissão em segundo plano: ${await location.requestPermission()}`);
+    } catch (e) {
+      log(`Falha ao pedir localização em segundo plano: ${errorText(e)}`);
     }
   };
 
@@ -211,7 +243,7 @@ export function TripTrackingScreen() {
 
   /** Runs pause or resume; a failure (left in the recorder's message) is also shown here. */
   const runPauseOrResume = (action: "pause" | "resume") => {
-    if (pausePending) return;
+    if (pausePending || recorder.busyAction !== undefined) return;
     setPausePending(true);
     const call = action === "pause" ? recorder.pause() : recorder.resume();
     const done = () => {
@@ -250,7 +282,7 @@ export function TripTrackingScreen() {
 
   const onFinishPressed = () => {
     log("=== Botão FINALIZAR clicado ===");
-    if (finishing) return;
+    if (finishing || recorder.busyAction !== undefined) return;
     _confirmFinish();
   };
 
@@ -327,6 +359,16 @@ export function TripTrackingScreen() {
   const state = recorderLive ? liveStateOf(recorder) : finishing;
   const pending = finishFailure !== undefined && finishFailure.tripId === state?.tripId;
 
+  // A pause or resume running in the recorder (also one started elsewhere) holds every button.
+  const busy = recorder.busyAction;
+  const pauseBusy = pausePending || busy === "pause" || busy === "resume";
+  const storageText =
+    recorder.storageProblem === "full"
+      ? STORAGE_FULL_TEXT
+      : recorder.storageProblem === "failing"
+        ? STORAGE_FAILING_TEXT
+        : undefined;
+
   let status: LiveMapStatus = state?.paused ? "paused" : "recording";
   if (finishing) status = "finishing";
   else if (pending) status = "finishPending";
@@ -355,6 +397,18 @@ export function TripTrackingScreen() {
               />
               <Figure value={panelSpeed(state.avgSpeed)} label="km/h média" />
             </div>
+            {recorderLive && !pending && !state.paused && recorder.gpsSignalLost && (
+              <div className="rl-track-pending" role="alert" data-testid="gps-lost">
+                <IonIcon icon={locateOutline} aria-hidden="true" />
+                <span>{GPS_LOST_TEXT}</span>
+              </div>
+            )}
+            {recorderLive && storageText && (
+              <div className="rl-track-pending rl-track-storage" role="alert" data-testid="storage-full">
+                <IonIcon icon={warningOutline} aria-hidden="true" />
+                <span>{storageText}</span>
+              </div>
+            )}
             {pending && (
               <div className="rl-track-pending" role="status" data-testid="finish-pending">
                 <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
@@ -370,12 +424,8 @@ export function TripTrackingScreen() {
               <>
                 {!pending &&
                   (state.paused ? (
-                    <IonButton
-                      className="rl-button rl-track-resume"
-                      disabled={pausePending}
-                      onClick={onResume}
-                    >
-                      {pausePending ? (
+                    <IonButton className="rl-button rl-track-resume" disabled={pauseBusy} onClick={onResume}>
+                      {pauseBusy ? (
                         <IonSpinner slot="start" name="crescent" className="rl-button-spinner" />
                       ) : (
                         <IonIcon slot="start" icon={play} aria-hidden="true" />
@@ -383,8 +433,8 @@ export function TripTrackingScreen() {
                       RETOMAR VIAGEM
                     </IonButton>
                   ) : (
-                    <IonButton className="rl-button rl-track-pause" disabled={pausePending} onClick={onPause}>
-                      {pausePending ? (
+                    <IonButton className="rl-button rl-track-pause" disabled={pauseBusy} onClick={onPause}>
+                      {pauseBusy ? (
                         <IonSpinner slot="start" name="crescent" className="rl-button-spinner" />
                       ) : (
                         <IonIcon slot="start" icon={pause} aria-hidden="true" />
@@ -392,7 +442,11 @@ export function TripTrackingScreen() {
                       PAUSAR VIAGEM
                     </IonButton>
                   ))}
-                <IonButton className="rl-button rl-track-finish" onClick={onFinishPressed}>
+                <IonButton
+                  className="rl-button rl-track-finish"
+                  disabled={pauseBusy}
+                  onClick={onFinishPressed}
+                >
                   <IonIcon slot="start" icon={stop} aria-hidden="true" />
                   FINALIZAR VIAGEM
                 </IonButton>

@@ -57,25 +57,27 @@ describe("ensurePermission", () => {
       ["isServiceEnabled", "checkPermission", "requestPermission"],
     ],
     [
-      "denied, granted while in use, background refused",
+      "denied, granted while in use: background is not asked here",
       { permission: "denied" },
-      ["whileInUse", "whileInUse"],
-      true,
-      ["isServiceEnabled", "checkPermission", "requestPermission", "checkPermission", "requestPermission"],
-    ],
-    [
-      "while in use, background refused",
-      { permission: "whileInUse" },
       ["whileInUse"],
       true,
-      ["isServiceEnabled", "checkPermission", "checkPermission", "requestPermission"],
+      ["isServiceEnabled", "checkPermission", "requestPermission"],
+    ],
+    ["while in use", { permission: "whileInUse" }, [], true, ["isServiceEnabled", "checkPermission"]],
+    ["always", { permission: "always" }, [], true, ["isServiceEnabled", "checkPermission"]],
+    [
+      "approximate only, asked once for precise and refused",
+      { permission: "approximate" },
+      ["approximate"],
+      false,
+      ["isServiceEnabled", "checkPermission", "requestPermission"],
     ],
     [
-      "always",
-      { permission: "always" },
-      [],
+      "approximate, made precise when asked",
+      { permission: "approximate" },
+      ["whileInUse"],
       true,
-      ["isServiceEnabled", "checkPermission", "checkPermission"],
+      ["isServiceEnabled", "checkPermission", "requestPermission"],
     ],
   ])("%s", async (_label, state, answers, expected, requests) => {
     const adapter = Object.assign(new FakeLocationAdapter(), state, { requestAnswers: answers });
@@ -83,23 +85,42 @@ describe("ensurePermission", () => {
     expect(adapter.requests).toEqual(requests);
   });
 
-  it("logs each step and completes with true although the background step fails", async () => {
+  it("logs each step; only approximate location says why it was refused", async () => {
     const adapter = new FakeLocationAdapter();
     adapter.permission = "whileInUse";
-    adapter.requestPermission = async () => {
-      throw new Error("request in progress");
-    };
-    expect(await new LocationService(adapter).ensurePermission()).toBe(true);
+    const service = new LocationService(adapter);
+    expect(await service.ensurePermission()).toBe(true);
     expect(logs.lines).toEqual([
       "GPS: ensurePermission: verificando se GPS está ativado...",
       "GPS: ensurePermission: serviço GPS ativo",
       "GPS: ensurePermission: verificando permissão atual...",
       "GPS: ensurePermission: permissão atual = whileInUse",
-      "GPS: ensurePermission: verificando permissão de segundo plano...",
-      "GPS: ensurePermission: permissão atual é whileInUse, solicitando sempre (background)...",
-      "ERROR [GPS]: ensurePermission: erro ao verificar background permission: Error: request in progress",
+      "GPS: ensurePermission: permissão de segundo plano: não",
       "INFO [GPS]: Permissão concedida",
     ]);
+    expect(service.lastDenial).toBeUndefined();
+    adapter.permission = "approximate";
+    expect(await service.ensurePermission()).toBe(false);
+    expect(service.lastDenial).toBe("approximate");
+  });
+
+  it("asks for background location on request only, and a failure completes with a state", async () => {
+    const adapter = new FakeLocationAdapter();
+    adapter.permission = "whileInUse";
+    adapter.requestAnswers = ["always"];
+    const service = new LocationService(adapter);
+    expect(await service.requestBackground()).toBe("always");
+    expect(adapter.requests).toEqual(["checkPermission", "requestPermission"]);
+    expect(await service.requestBackground()).toBe("always");
+    expect(adapter.requests).toHaveLength(3);
+    adapter.permission = "whileInUse";
+    adapter.requestPermission = async () => {
+      throw new Error("request in progress");
+    };
+    expect(await service.requestBackground()).toBe("unableToDetermine");
+    expect(logs.lines.at(-1)).toBe(
+      "ERROR [GPS]: ensurePermission: erro ao verificar background permission: Error: request in progress",
+    );
   });
 
   it("lets a failure of the first steps reach the caller", async () => {

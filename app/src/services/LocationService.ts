@@ -52,6 +52,8 @@ export class LocationService {
   }
 
   private readonly _adapterOverride?: LocationAdapter;
+  /** Why the last `ensurePermission` completed with false. */
+  private _lastDenial?: "service" | "denied" | "deniedForever" | "approximate";
 
   /** Without an adapter the platform's is used, looked up on first use. */
   constructor(adapter?: LocationAdapter) {
@@ -69,46 +71,66 @@ export class LocationService {
     return lat >= -90 && lat <= 90 && lng >= -180 && lng <= 180;
   }
 
-  /** True when the location service is on and location may be used at least while in use. */
+  /**
+   * True when the location service is on and precise location may be used at least while in use.
+   * Approximate location alone does not do for recording a route: it is asked to be made precise
+   * once, and otherwise counts as refused (`lastDenial` says why). Background location is not
+   * asked here: the tracking screen asks for it once, after telling the rider why.
+   */
   async ensurePermission(): Promise<boolean> {
+    this._lastDenial = undefined;
     const loc = this._adapter;
     AppLogger.log(TAG, "ensurePermission: verificando se GPS está ativado...");
     if (!(await loc.isServiceEnabled())) {
       AppLogger.error(TAG, "ensurePermission: serviço de localização desativado");
+      this._lastDenial = "service";
       return false;
     }
     AppLogger.log(TAG, "ensurePermission: serviço GPS ativo");
     AppLogger.log(TAG, "ensurePermission: verificando permissão atual...");
     let state = await loc.checkPermission();
     AppLogger.log(TAG, `ensurePermission: permissão atual = ${state}`);
-    if (state === "denied") {
+    if (state === "denied" || state === "approximate") {
       AppLogger.log(TAG, "ensurePermission: solicitando permissão...");
       state = await loc.requestPermission();
       AppLogger.log(TAG, `ensurePermission: após solicitação = ${state}`);
       if (state === "denied") {
         AppLogger.error(TAG, "ensurePermission: permissão negada");
+        this._lastDenial = "denied";
         return false;
       }
+    }
+    if (state === "approximate") {
+      AppLogger.error(TAG, "ensurePermission: apenas localização aproximada concedida — precisa da precisa");
+      this._lastDenial = "approximate";
+      return false;
     }
     if (state === "deniedForever") {
       // The rider is pointed to the settings by the caller's message; no page is opened here, as
       // this also runs at start-up, where an unasked settings page would be out of place.
       AppLogger.error(TAG, "ensurePermission: permissão negada permanentemente — abrindo configurações");
+      this._lastDenial = "deniedForever";
       return false;
     }
-    try {
-      AppLogger.log(TAG, "ensurePermission: verificando permissão de segundo plano...");
-      const now = await loc.checkPermission();
-      if (now !== "always") {
-        AppLogger.log(TAG, `ensurePermission: permissão atual é ${now}, solicitando sempre (background)...`);
-        const after = await loc.requestPermission();
-        AppLogger.log(TAG, `ensurePermission: permissão após solicitação background = ${after}`);
-      }
-    } catch (e) {
-      AppLogger.error(TAG, `ensurePermission: erro ao verificar background permission: ${errorText(e)}`);
-    }
+    AppLogger.log(TAG, `ensurePermission: permissão de segundo plano: ${state === "always" ? "sim" : "não"}`);
     AppLogger.info(TAG, "Permissão concedida");
     return true;
+  }
+
+  /** Asks for location in the background ("Allow all the time"); resolves with the new state. */
+  async requestBackground(): Promise<LocationPermission> {
+    const loc = this._adapter;
+    try {
+      const now = await loc.checkPermission();
+      if (now !== "whileInUse") return now;
+      AppLogger.log(TAG, `ensurePermission: permissão atual é ${now}, solicitando sempre (background)...`);
+      const after = await loc.requestPermission();
+      AppLogger.log(TAG, `ensurePermission: permissão após solicitação background = ${after}`);
+      return after;
+    } catch (e) {
+      AppLogger.error(TAG, `ensurePermission: erro ao verificar background permission: ${errorText(e)}`);
+      return "unableToDetermine";
+    }
   }
 
   /**
@@ -172,6 +194,16 @@ export class LocationService {
         return { cancel: () => watch.cancel() };
       },
     };
+  }
+
+  /** Why the last `ensurePermission` completed with false (undefined after a true). */
+  get lastDenial(): "service" | "denied" | "deniedForever" | "approximate" | undefined {
+    return this._lastDenial;
+  }
+
+  /** Whether the platform's location service is switched on. */
+  isServiceEnabled(): Promise<boolean> {
+    return this._adapter.isServiceEnabled();
   }
 
   /** The current permission state, for the tracking screen's background-permission hint. */

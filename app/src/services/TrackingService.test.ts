@@ -9,8 +9,15 @@ import {
   FakeSecureStore,
   fakeFix,
 } from "../platform/fakes";
-import type { PositionFix } from "../platform/types";
-import { advance, captureLogs, type LogCapture, northOf, settle, useFakeClock } from "../test/recorderKit";
+import {
+  advance,
+  captureLogs,
+  GatedPointStore,
+  type LogCapture,
+  northOf,
+  settle,
+  useFakeClock,
+} from "../test/recorderKit";
 import { _bgLog, TrackingService } from "./TrackingService";
 
 interface Posted {
@@ -26,6 +33,7 @@ let files: FakeFileStore;
 let notes: FakeLocalNotifications;
 let location: FakeLocationAdapter;
 let posted: Posted[];
+let points: GatedPointStore;
 let fetchAnswer: () => Promise<Response>;
 let logs: LogCapture;
 
@@ -59,7 +67,6 @@ async function startService(): Promise<void> {
 
 const private_ = TrackingService as unknown as {
   _updateNotification(s: number, km: number, kmh: number): Promise<void>;
-  _pointBody(fix: PositionFix, sentAt: Date): string;
 };
 
 beforeEach(() => {
@@ -73,6 +80,7 @@ beforeEach(() => {
   notes = new FakeLocalNotifications();
   location = new FakeLocationAdapter();
   posted = [];
+  points = new GatedPointStore();
   fetchAnswer = async () => new Response("{}", { status: 200 });
   const fakeFetch = (async (url: string, init: RequestInit) => {
     posted.push({ url, headers: init.headers as Array<[string, string]>, body: String(init.body) });
@@ -88,6 +96,7 @@ beforeEach(() => {
     fetch: fakeFetch,
     serviceLocation: () => location,
     serviceNotifications: () => notes,
+    points: () => points,
   });
 });
 
@@ -234,38 +243,32 @@ describe("running service", () => {
     ]);
   });
 
-  it("posts each fix by hand, numbers them and counts the distance from the second on", async () => {
+  it("queues each fix in the recorder's store, numbers them and counts the distance from the second on", async () => {
     location.emit(fakeFix(0, 0));
-    location.emit(fakeFix(-22.9769, -49.8686, { altitude: 540, speed: 12.5, heading: 90, accuracy: 4 }));
+    const first = fakeFix(-22.9769, -49.8686, { altitude: 540, speed: 12.5, heading: 90, accuracy: 4 });
+    location.emit(first);
     await settle();
-    fetchAnswer = async () => new Response("erro", { status: 500 });
     const lat2 = northOf(-22.9769, 1000);
     const lat3 = northOf(-22.9769, 1500);
     location.emit(fakeFix(lat2, -49.8686, { speed: 13.25 }));
     await settle();
-    fetchAnswer = async () => {
-      throw new TypeError("Failed to fetch");
-    };
+    points.failNext(new Error("disco cheio"));
     location.emit(fakeFix(lat3, -49.8686, { speed: 10 }));
     await settle();
 
-    expect(posted.map((p) => p.url)).toEqual(Array(3).fill("https://api.example/api/tracking/trips/9/point"));
-    expect(posted[0].headers).toEqual([
-      ["Content-Type", "application/json"],
-      ["Authorization", "Bearer tok"],
-      ["Accept", "application/json"],
+    expect(posted).toEqual([]);
+    expect(points.records.map((r) => [r.tripId, r.lat, r.recordedAt])).toEqual([
+      [9, -22.9769, first.timestamp.toISOString()],
+      [9, lat2, first.timestamp.toISOString()],
     ]);
-    expect(posted[0].body).toBe(
-      '{\n  "lat": -22.9769,\n  "lng": -49.8686,\n  "altitude": 540.0,\n  "speed": 12.5,\n  "heading": 90.0,\n  "accuracy": 4.0,\n  "recorded_at": "2024-05-01T17:00:00.000"\n}',
-    );
     const lines = fileLines();
-    expect(lines.filter((l) => l.startsWith("Ponto #") || l.startsWith("Erro de rede"))).toEqual([
+    expect(lines.filter((l) => l.startsWith("Ponto #") || l.startsWith("Erro ao guardar"))).toEqual([
       "Ponto #1 - -22.9769, -49.8686 speed=45.0km/h",
-      "Ponto #1 enviado ao servidor",
+      "Ponto #1 guardado na fila offline",
       `Ponto #2 - ${numText(lat2)}, -49.8686 speed=47.7km/h`,
-      "Ponto #2 enviado ao servidor",
+      "Ponto #2 guardado na fila offline",
       `Ponto #3 - ${numText(lat3)}, -49.8686 speed=36.0km/h`,
-      "Erro de rede ao enviar ponto #3: TypeError: Failed to fetch",
+      "Erro ao guardar ponto #3 na fila offline: Error: disco cheio",
     ]);
     // 1.5 km from the first fix, an hour and a bit since the trip's start.
     expect(notes.last?.body).toBe("Tempo: 01:00:00  |  Dist: 1.50 km  |  Vel: 36 km/h");
@@ -319,7 +322,7 @@ describe("running service", () => {
   });
 });
 
-describe("notification and body texts", () => {
+describe("notification texts", () => {
   it.each([
     [3725, 12.5, 47.6, "Tempo: 01:02:05  |  Dist: 12.50 km  |  Vel: 48 km/h"],
     [360000, 0, 0, "Tempo: 100:00:00  |  Dist: 0.00 km  |  Vel: 0 km/h"],
@@ -333,16 +336,5 @@ describe("notification and body texts", () => {
     notes.fail = new Error("denied");
     await private_._updateNotification(1, 0, 0);
     expect(fileLines()).toEqual(["Erro ao atualizar notificação: Error: denied"]);
-  });
-
-  it("writes whole numbers with .0 and the local sending time", () => {
-    expect(
-      private_._pointBody(
-        fakeFix(-23, -46.5, { altitude: 0, speed: 0, heading: 0, accuracy: 12 }),
-        new Date(2024, 0, 2, 3, 4, 5, 6),
-      ),
-    ).toBe(
-      '{\n  "lat": -23.0,\n  "lng": -46.5,\n  "altitude": 0.0,\n  "speed": 0.0,\n  "heading": 0.0,\n  "accuracy": 12.0,\n  "recorded_at": "2024-01-02T03:04:05.006"\n}',
-    );
   });
 });

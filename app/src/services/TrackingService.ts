@@ -3,13 +3,15 @@
  * notification channel at start-up and stops the service at finish and logout; `onStart` runs in
  * the service's own execution context when the host starts it: given a trip, a token, the server's
  * address and the trip's start through the hand-over keys, it listens to the location service by
- * itself, posts every fix to the server at once and keeps a permanent notification up to date.
+ * itself, appends every fix to the recorder's durable point queue (the app's outbox sends it in
+ * batches) and keeps a permanent notification up to date.
  *
  * All its lines go to the session log file through `_bgLog`; only `stop` logs through `AppLogger`.
  */
 import { errorStack, errorText } from "../lib/errors";
 import { fixed, localTimestamp, numText, pad } from "../lib/formats";
 import { haversineMeters } from "../lib/geo";
+import { pointRecordOf } from "../lib/pointQueue";
 import {
   defaultBackgroundServiceHost,
   defaultFetch,
@@ -21,6 +23,7 @@ import {
 } from "../platform/index";
 import { createLocationAdapter } from "../platform/location";
 import { createLocalNotifications } from "../platform/notifications";
+import { defaultPointStore, type PointStore } from "../platform/pointStore";
 import type {
   BackgroundServiceHost,
   FileStore,
@@ -64,6 +67,8 @@ export interface TrackingDeps {
    */
   serviceLocation: () => LocationAdapter;
   serviceNotifications: () => LocalNotifications;
+  /** The recorder's durable point queue: the service's fixes wait there for the app's outbox. */
+  points: () => PointStore;
 }
 
 /** The platform's collaborators, each created on first use. */
@@ -77,6 +82,7 @@ const platformDeps: { [K in keyof TrackingDeps]: () => TrackingDeps[K] } = {
   fetch: () => defaultFetch,
   serviceLocation: () => createLocationAdapter,
   serviceNotifications: () => createLocalNotifications,
+  points: () => defaultPointStore,
 };
 
 let overrides: Partial<TrackingDeps> = {};
@@ -242,7 +248,6 @@ export class TrackingService {
     const location = deps.serviceLocation();
     TrackingService._serviceNotifications = deps.serviceNotifications();
     const { prefs, secure } = deps;
-    const post = deps.fetch;
 
     await _bgLog("=== onStart() chamado === serviço iniciando");
     const tripId = await readOrUndefined(() => prefs.getInt(BG_TRIP_ID_KEY));
@@ -317,8 +322,8 @@ export class TrackingService {
       await _bgLog(`Erro ao verificar permissão GPS: ${errorText(e)}`);
     }
 
-    const pointUrl = `${baseUrl}/api/tracking/trips/${tripId}/point`;
-    const followSos = sosFollowUp(prefs, post, baseUrl, token);
+    const points = deps.points();
+    const followSos = sosFollowUp(prefs, deps.fetch, baseUrl, token);
     const onFix = async (fix: PositionFix) => {
       if (fix.latitude === 0 && fix.longitude === 0) return;
       counter += 1;
@@ -335,11 +340,13 @@ export class TrackingService {
       lastLng = fix.longitude;
       void followSos(fix);
       await TrackingService._updateNotification(elapsed(), totalKm, speedKmh);
+      // The point goes into the app's durable queue (with the fix's own time), which the app
+      // sends in batches, instead of one unchecked post per fix that a lost network loses.
       try {
-        await TrackingService._sendPoint(pointUrl, token, fix, post);
-        await _bgLog(`Ponto #${n} enviado ao servidor`);
+        await points.append(pointRecordOf(tripId, fix, 0));
+        await _bgLog(`Ponto #${n} guardado na fila offline`);
       } catch (e) {
-        await _bgLog(`Erro de rede ao enviar ponto #${n}: ${errorText(e)}`);
+        await _bgLog(`Erro ao guardar ponto #${n} na fila offline: ${errorText(e)}`);
       }
     };
 
@@ -362,45 +369,6 @@ export class TrackingService {
       await _bgLog(`Erro ao iniciar stream de GPS: ${errorText(e)}`);
     }
     await _bgLog("onStart() concluído — serviço ativo e escutando GPS");
-  }
-
-  /** The body of one point post: nine lines, numbers in shortest form, the local sending time. */
-  static _pointBody(fix: PositionFix, sentAt: Date = new Date()): string {
-    return [
-      "{",
-      `  "lat": ${numText(fix.latitude)},`,
-      `  "lng": ${numText(fix.longitude)},`,
-      `  "altitude": ${numText(fix.altitude)},`,
-      `  "speed": ${numText(fix.speed)},`,
-      `  "heading": ${numText(fix.heading)},`,
-      `  "accuracy": ${numText(fix.accuracy)},`,
-      `  "recorded_at": "${localTimestamp(sentAt)}"`,
-      "}",
-    ].join("\n");
-  }
-
-  /** Posts one fix; any completed exchange counts as sent, whatever its status. */
-  private static async _sendPoint(
-    url: string,
-    token: string,
-    fix: PositionFix,
-    post: typeof fetch = deps.fetch,
-  ): Promise<void> {
-    const response = await post(url, {
-      method: "POST",
-      headers: [
-        ["Content-Type", "application/json"],
-        ["Authorization", `Bearer ${token}`],
-        ["Accept", "application/json"],
-      ],
-      body: TrackingService._pointBody(fix),
-    });
-    // The answer is not read; release it.
-    try {
-      await response.body?.cancel();
-    } catch {
-      // Nothing to release.
-    }
   }
 
   /** Haversine distance in metres on 6,371,000 m with the exact π / 180. */

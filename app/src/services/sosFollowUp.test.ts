@@ -1,6 +1,7 @@
 /**
  * The background tracking service follows an open SOS alert: while "sos_open_alert_id" names one, a
- * fix reaches the alert at most once a minute, beside the trip's own point posts.
+ * fix reaches the alert at most once a minute, beside the trip's own points (which go to the
+ * recorder's queue).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -12,6 +13,7 @@ import {
   FakeSecureStore,
   fakeFix,
 } from "../platform/fakes";
+import { FakePointStore } from "../platform/pointStore";
 import { SOS_OPEN_ALERT_KEY } from "./sosFollowUp";
 import { TrackingService } from "./TrackingService";
 
@@ -19,6 +21,7 @@ let host: FakeBackgroundServiceHost;
 let prefs: FakePreferenceStore;
 let location: FakeLocationAdapter;
 let posted: Array<{ url: string; body: string }>;
+let points: FakePointStore;
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
@@ -34,6 +37,7 @@ beforeEach(() => {
   const notes = new FakeLocalNotifications();
   location = new FakeLocationAdapter();
   posted = [];
+  points = new FakePointStore();
   prefs.values.set("bg_active_trip_id", 7);
   prefs.values.set("bg_api_base_url", "https://srv.example");
   secure.values.set("bg_api_token", "tok");
@@ -50,6 +54,7 @@ beforeEach(() => {
     }) as unknown as typeof fetch,
     serviceLocation: () => location,
     serviceNotifications: () => notes,
+    points: () => points,
   });
 });
 
@@ -69,7 +74,8 @@ describe("SOS follow-up in the background service", () => {
     location.emit(fakeFix(-23.5, -46.6));
     await settle();
     expect(sosPosts()).toEqual([]);
-    expect(posted.map((p) => p.url)).toEqual(["https://srv.example/api/tracking/trips/7/point"]);
+    expect(posted).toEqual([]);
+    expect(await points.count(7)).toBe(1);
 
     prefs.values.set(SOS_OPEN_ALERT_KEY, 31);
     vi.setSystemTime(Date.now() + 1000);
@@ -88,7 +94,7 @@ describe("SOS follow-up in the background service", () => {
     location.emit(fakeFix(-23.53, -46.63));
     await settle();
     expect(sosPosts()).toHaveLength(2);
-    // Every fix still went to the trip.
-    expect(posted.filter((p) => p.url.endsWith("/trips/7/point"))).toHaveLength(4);
+    // Every fix still went to the trip's queue.
+    expect(await points.count(7)).toBe(4);
   });
 });

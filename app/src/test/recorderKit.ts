@@ -8,6 +8,7 @@ import { DEG_TO_RAD_RECORDER, EARTH_RADIUS_M } from "../lib/geo";
 import type { JsonMap, RawJson } from "../lib/json";
 import { Motorcycle } from "../models/Motorcycle";
 import { Trip } from "../models/Trip";
+import { FakePointStore, type PointRecord } from "../platform/pointStore";
 import type { ApiService, PointOptions } from "../services/ApiService";
 import { AppLogger } from "../services/AppLogger";
 
@@ -188,4 +189,34 @@ const METRES_PER_DEGREE = EARTH_RADIUS_M * DEG_TO_RAD_RECORDER;
  */
 export function northOf(lat: number, metres: number): number {
   return lat + metres / METRES_PER_DEGREE + (metres === 0 ? 0 : 1e-12);
+}
+
+/**
+ * The point store's fake for the recorder's tests, with a `gate` that holds back the next append
+ * until it resolves, and the records it holds.
+ */
+export class GatedPointStore extends FakePointStore {
+  gate?: Promise<void>;
+
+  override async append(record: PointRecord): Promise<number> {
+    if (this.gate) await this.gate;
+    return super.append(record);
+  }
+  override setFull(full = true): void {
+    super.setFull(full);
+  }
+  override failNext(
+    error: unknown = new Error("falha de E/S"),
+    options?: Parameters<FakePointStore["failNext"]>[1],
+  ): void {
+    super.failNext(error, options);
+  }
+  /** Appends that reached the store (failed ones included). */
+  get appends(): number {
+    return this.calls.filter((c) => c === "append").length;
+  }
+  /** Every record, oldest first. */
+  get records(): PointRecord[] {
+    return this.all().map((p) => p.record);
+  }
 }

@@ -43,6 +43,50 @@ public class RodalumeNativePlugin extends Plugin {
         return result;
     }
 
+    // ------------------------------------------------------------------ wake lock of a recording
+
+    private static final String WAKE_LOCK_TAG = "rodalume:recording";
+    /** A recording lasts a day at most; the lock never outlives that even if the release is lost. */
+    private static final long WAKE_LOCK_MAX_MS = 24L * 60 * 60 * 1000;
+    private PowerManager.WakeLock wakeLock;
+
+    /**
+     * Keeps the CPU awake while a trip records, so that the fixes of the location service reach
+     * the recorder with the screen off. Taking it twice holds one lock.
+     */
+    @PluginMethod
+    public void acquireWakeLock(PluginCall call) {
+        synchronized (this) {
+            if (wakeLock == null) {
+                PowerManager power = (PowerManager) getContext().getSystemService(Context.POWER_SERVICE);
+                if (power == null) {
+                    call.reject("PowerManager indisponível");
+                    return;
+                }
+                wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG);
+                wakeLock.setReferenceCounted(false);
+            }
+            if (!wakeLock.isHeld()) wakeLock.acquire(WAKE_LOCK_MAX_MS);
+            call.resolve(wrap(true));
+        }
+    }
+
+    @PluginMethod
+    public void releaseWakeLock(PluginCall call) {
+        synchronized (this) {
+            if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
+            call.resolve(wrap(false));
+        }
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        synchronized (this) {
+            if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
+        }
+        super.handleOnDestroy();
+    }
+
     // ------------------------------------------------------------------ device channel
 
     @PluginMethod
