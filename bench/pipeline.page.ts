@@ -104,6 +104,7 @@ async function ride(o: { fixes: number; edge: number; apiBase: string; token: st
     onFinished: () => {},
     onTripGone: () => {},
     recordingTripId: () => undefined,
+    riderId: () => 1,
   });
   const flushMs: number[] = [];
   const batchMs: number[] = [];

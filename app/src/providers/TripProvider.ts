@@ -148,6 +148,10 @@ export class TripProvider extends ChangeNotifier {
   private _storedFinish?: PendingFinish;
   private _storageProblem: "full" | "failing" | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
+  /** The latest fix of the trip being recorded. */
+  private _lastFix?: PositionFix;
+  /** Counts the riders' sessions: work begun for a rider who has left since is not applied. */
+  private _epoch = 0;
 
   constructor(options: TripProviderOptions = {}) {
     super();
@@ -199,6 +203,7 @@ export class TripProvider extends ChangeNotifier {
       onFinished: (trip, pending) => this._onPendingFinishSent(trip, pending),
       onTripGone: (tripId) => this._onTripGone(tripId),
       recordingTripId: () => (this.isFinishPending ? undefined : this._activeTrip?.id),
+      riderId: () => this._riderId,
     });
 
     try {
@@ -218,6 +223,9 @@ export class TripProvider extends ChangeNotifier {
       // What waits is then sent at the next history load.
     }
     void this.loadMotorcycles();
+    // Created once a rider is logged in (the main shell): that rider's records are made ready.
+    const rider = this._riderId;
+    if (rider !== undefined) void this._outbox.claim(rider);
   }
 
   private get _prefs(): PreferenceStore {
@@ -247,6 +255,13 @@ export class TripProvider extends ChangeNotifier {
     return this._history.trips;
   }
   /** The rider's main motorcycle (the first of the server's list), once loaded. */
+  /**
+   * The latest fix of the trip being recorded (undefined without a trip, or once its finish is
+   * stored): with its time, so that the SOS alert uses it only while it is recent.
+   */
+  get lastFix(): PositionFix | undefined {
+    return this._activeTrip !== undefined && !this.isFinishPending ? this._lastFix : undefined;
+  }
   get mainMotorcycle(): Motorcycle | undefined {
     return this._motorcycles[0];
   }
@@ -313,6 +328,7 @@ export class TripProvider extends ChangeNotifier {
       return false;
     }
     this._starting = true;
+    const epoch = this._epoch;
     log('=== startTrip() chamado === name="", motorcycleId=null');
     try {
       let motorcycleId: number | undefined;
@@ -356,9 +372,15 @@ export class TripProvider extends ChangeNotifier {
         return false;
       }
 
+      // The rider who asked has left meanwhile: nothing is started for the next one.
+      if (epoch !== this._epoch) return false;
       log("startTrip: chamando API startTrip...");
       const trip = await this._api.startTrip(motorcycleId, fix.latitude, fix.longitude);
       log(`startTrip: API retornou trip id=${trip.id}, status=${trip.status}`);
+      if (epoch !== this._epoch) {
+        log(`startTrip: o piloto saiu — a viagem ${trip.id} fica no servidor para ele`);
+        return false;
+      }
 
       const now = this._now();
       this._dropSubscription();
@@ -368,6 +390,7 @@ export class TripProvider extends ChangeNotifier {
       this._durationSeconds = 0;
       this._currentLat = fix.latitude;
       this._currentLng = fix.longitude;
+      this._lastFix = fix;
       this._localStartTime = now;
       this._paused = false;
       log(`Viagem iniciada — start_time local: ${localDateTime(new Date(now))}`);
@@ -530,12 +553,15 @@ export class TripProvider extends ChangeNotifier {
       riderId: this._riderId ?? null,
     };
     let stored = false;
+    const epoch = this._epoch;
     try {
       await this._endRecording();
 
       const outcome = await this._outbox.finish(pending, () => {
         stored = true;
       });
+      // Finished (or stored) for a rider who has left meanwhile: nothing of it is shown.
+      if (epoch !== this._epoch) return outcome !== "gone";
       if (outcome === "gone") {
         this._errorMessage = MSG_TRIP_GONE;
         this.notifyListeners();
@@ -551,6 +577,7 @@ export class TripProvider extends ChangeNotifier {
       void this._outbox.kick("após finalizar");
       return true;
     } catch (e) {
+      if (epoch !== this._epoch) return false;
       if (stored) {
         this._storedFinish = pending;
         this._errorMessage = MSG_FINISH_QUEUED;
@@ -594,16 +621,54 @@ export class TripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The rider's session ended (logout, a refused token, another rider about to log in): recording
+   * stops (stream, ticker, background service and its notification) and everything shown is
+   * forgotten, as on a fresh installation: trip, figures, position, route, history, motorcycles,
+   * messages. What waits in the outbox stays, marked with its rider, and goes when that rider logs
+   * in again; the trip stays running on the server and is restored then. Answers still on their
+   * way for the rider who left are not applied.
+   */
+  async endRiderSession(): Promise<void> {
+    this._epoch++;
+    this._stopTicker();
+    this._dropSubscription();
+    this._clearTripState();
+    this._history.clear();
+    this._motorcycles = [];
+    this._errorMessage = undefined;
+    this._storageProblem = undefined;
+    this._isLoading = false;
+    this._outbox.cancelRetry();
+    log("Sessão do piloto encerrada — gravação parada, dados da tela apagados, fila guardada para ele");
+    this.notifyListeners();
+    await this._gps.stop();
+    try {
+      await this._stopBackground();
+    } catch (e) {
+      logError(`Erro ao parar background service: ${errorText(e)}`);
+    }
+  }
+
+  /** A rider logged in: the rider's queued records are made ready to send, and the motorcycles load. */
+  async beginRiderSession(riderId: number): Promise<void> {
+    await Promise.all([this._outbox.claim(riderId), this.loadMotorcycles()]);
+  }
+
   async loadHistory(): Promise<void> {
+    const epoch = this._epoch;
+    const current = () => epoch === this._epoch;
     this._isLoading = true;
     this._errorMessage = undefined;
     this.notifyListeners();
     try {
       // What waits goes first (a finish stored offline), so that the list no longer shows it running.
       await this._outbox.wake("histórico");
-      const { running } = await this._history.load();
-      if (running) await this._restore(running);
+      if (!current()) return;
+      const { running } = await this._history.load(current);
+      if (running && current()) await this._restore(running);
     } catch (e) {
+      if (!current()) return;
       this._errorMessage =
         e instanceof ApiException ? e.message : `Falha ao carregar viagens: ${errorText(e)}`;
     } finally {
@@ -642,6 +707,7 @@ export class TripProvider extends ChangeNotifier {
     await this._restoreRoute(trip);
 
     const stored = await this._outbox.pendingFinish().catch(() => undefined);
+    if (this._activeTrip?.id !== trip.id) return;
     if (stored?.tripId === trip.id) {
       // The rider already finished this trip: nothing more is recorded, the finish is retried.
       this._storedFinish = stored;
@@ -683,8 +749,12 @@ export class TripProvider extends ChangeNotifier {
 
   /** Permission, stream and ticker for a restored trip, and a fresh position. */
   private async _restartGps(): Promise<void> {
+    const trip = this._activeTrip;
     try {
-      if (await this._location.ensurePermission()) {
+      const allowed = await this._location.ensurePermission();
+      // Ended meanwhile (finish, or the rider left): nothing is started.
+      if (!trip || this._activeTrip?.id !== trip.id) return;
+      if (allowed) {
         this._startStream();
         this._startTicker();
         try {
@@ -703,8 +773,10 @@ export class TripProvider extends ChangeNotifier {
   }
 
   async loadMotorcycles(): Promise<void> {
+    const epoch = this._epoch;
     try {
       const list = await this._api.listMotorcycles();
+      if (epoch !== this._epoch) return;
       this._motorcycles = list;
       const main = list[0];
       const label = main ? main.nickname || main.model : "nenhuma";
@@ -755,6 +827,8 @@ export class TripProvider extends ChangeNotifier {
   // ------------------------------------------------------------------ outbox events
 
   private _onPendingFinishSent(trip: Trip, pending: PendingFinish): void {
+    // Sent for a rider who has left meanwhile: that rider sees it at the next login.
+    if (pending.riderId !== (this._riderId ?? null)) return;
     this._history.putFirst(trip);
     if (this._storedFinish?.tripId === pending.tripId) this._storedFinish = undefined;
     if (this._activeTrip?.id === pending.tripId) {
@@ -856,6 +930,7 @@ export class TripProvider extends ChangeNotifier {
     );
     this._currentLat = fix.latitude;
     this._currentLng = fix.longitude;
+    this._lastFix = fix;
     this._pipeline.currentSpeedKmh = fix.speed * MS_TO_KMH;
     // A fix arrived: an earlier positioning error no longer applies.
     if (this._errorMessage?.startsWith("Erro de GPS: ")) this._errorMessage = undefined;
@@ -921,12 +996,18 @@ export class TripProvider extends ChangeNotifier {
 
   // ------------------------------------------------------------------ helpers
 
-  /** The state after a finish: no trip, figures 0, no route, nothing running. */
+  /**
+   * The state after a finish: no trip, figures 0, no route, nothing running, and no position (the
+   * last trip's position is not where the rider is later).
+   */
   private _clearTripState(): void {
     this._activeTrip = undefined;
     this._storedFinish = undefined;
     this._paused = false;
     this._durationSeconds = 0;
+    this._currentLat = undefined;
+    this._currentLng = undefined;
+    this._lastFix = undefined;
     this._pipeline.reset();
   }
 

@@ -43,14 +43,14 @@ export class AppModels {
   private _onRiderChange(change: RiderChange): void {
     if (this._disposed) return;
     if (change.kind === "ended") {
-      void this._trip?.cancelLocal().catch(() => undefined);
+      void this._trip?.endRiderSession().catch(() => undefined);
       this._friend?.clearForRider();
     } else {
-      void this._trip?.loadMotorcycles();
+      void this._trip?.beginRiderSession(change.riderId).catch(() => undefined);
     }
   }
   get trip(): TripProvider {
-    this._trip ??= (this.factories.trip ?? (() => new TripProvider()))();
+    this._trip ??= (this.factories.trip ?? (() => new TripProvider({ riderId: () => this.auth.riderId })))();
     return this._trip;
   }
   get friend(): FriendProvider {

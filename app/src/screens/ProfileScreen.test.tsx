@@ -87,7 +87,7 @@ describe("ProfileScreen", () => {
       expect(dialog.message).toBe(message);
       await chooseInDialog(dialog, "SAIR");
       await waitFor(() => expect(auth.session).toBeUndefined());
-      expect(recorder.calls).toContain("cancelLocal");
+      expect(recorder.calls).toEqual(["cancelLocal", "endRiderSession"]);
       expect(recorder.activeTrip).toBeUndefined();
       expect(server.requests.map((r) => r.path)).toEqual(["/api/auth/logout"]);
     },

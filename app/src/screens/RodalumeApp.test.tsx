@@ -77,7 +77,10 @@ describe("session gate", () => {
     await typeInto("Senha", "segredo");
     await tap("ENTRAR");
     expect(await screen.findByText("Olá, Ana")).toBeInTheDocument();
-    await waitFor(() => expect(recorder.calls).toEqual(["loadHistory", "cancelLocal", "loadHistory"]));
+    // The recorder forgets the rider who left and gets ready for the next one.
+    await waitFor(() =>
+      expect(recorder.calls).toEqual(["loadHistory", "endRiderSession", "beginRiderSession", "loadHistory"]),
+    );
   });
 
   it("a rejected token closes the pushed screens and shows the login screen", async () => {

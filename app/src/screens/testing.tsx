@@ -187,6 +187,15 @@ export class FakeTripProvider extends ChangeNotifier {
     return false;
   }
   async loadMotorcycles() {}
+  async endRiderSession() {
+    this.calls.push("endRiderSession");
+    this.activeTrip = undefined;
+    this.history = [];
+    this.notifyListeners();
+  }
+  async beginRiderSession(_riderId: number) {
+    this.calls.push("beginRiderSession");
+  }
   async deleteTrip() {
     return false;
   }

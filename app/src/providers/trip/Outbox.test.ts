@@ -18,7 +18,7 @@ let recording: number | undefined;
 async function queue(tripId: number, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
     await store.append(
-      pointRecordOf(tripId, fakeFix(-22 - i * 1e-4, -49, { timestamp: new Date(i * 1000) }), 0),
+      pointRecordOf(tripId, fakeFix(-22 - i * 1e-4, -49, { timestamp: new Date(i * 1000) }), 0, 4),
     );
   }
 }
@@ -42,6 +42,7 @@ beforeEach(() => {
     onFinished: (trip) => finished.push(trip.id),
     onTripGone: (id) => gone.push(id),
     recordingTripId: () => recording,
+    riderId: () => 4,
   });
 });
 afterEach(() => {
@@ -113,7 +114,7 @@ describe("sync and the pending finish", () => {
   it("sends every trip's points, then the pending finish after its trip's points", async () => {
     await queue(7, 2);
     await queue(5, 1);
-    prefs.values.set("pending_finish", '{"trip_id":5,"name":"Serra","visibility":"friends","rider_id":2}');
+    prefs.values.set("pending_finish", '{"trip_id":5,"name":"Serra","visibility":"friends","rider_id":4}');
     expect(await outbox.sync()).toBe(true);
     expect(api.ops).toEqual(["addPointsBatch", "addPointsBatch", "finishTrip"]);
     expect(api.callsOf("finishTrip")).toEqual([[5, "Serra", { visibility: "friends" }]]);
@@ -129,7 +130,7 @@ describe("sync and the pending finish", () => {
   });
 
   it("a finish the server no longer knows is dropped, not retried", async () => {
-    prefs.values.set("pending_finish", '{"trip_id":5,"name":null}');
+    prefs.values.set("pending_finish", '{"trip_id":5,"name":null,"rider_id":4}');
     api.failures.finishTrip = new ApiException(404, "Viagem não encontrada");
     expect(await outbox.sync()).toBe(true);
     expect(prefs.values.has("pending_finish")).toBe(false);

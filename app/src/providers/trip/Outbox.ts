@@ -33,6 +33,7 @@ import {
 } from "../../platform/pointStore";
 import type { PreferenceStore } from "../../platform/types";
 import { ApiException, type ApiService } from "../../services/ApiService";
+import { claimForRider, keepOthersFinish, tripBelongsTo } from "./riderClaim";
 
 export const BATCH_SIZE = 1000;
 export const FIRST_RETRY_MS = 5000;
@@ -65,6 +66,8 @@ export interface OutboxDeps {
   onTripGone: (tripId: number) => void;
   /** The trip being recorded right now: its pending finish, if any, is not sent behind its back. */
   recordingTripId: () => number | undefined;
+  /** The rider logged in: only that rider's records are sent, and only while that rider is here. */
+  riderId: () => number | undefined;
 }
 
 export class Outbox {
@@ -119,11 +122,36 @@ export class Outbox {
   }
 
   /**
-   * Sends a trip's queued points in batches, oldest first. Call inside `exclusive`.
+   * Prepares the outbox for a rider who logged in (see `claimForRider`): after what runs now, and
+   * before any later sync. Never raises.
+   */
+  claim(riderId: number): Promise<void> {
+    return this.exclusive(async () => {
+      try {
+        const r = await claimForRider(this.deps.store(), this.deps.prefs(), riderId);
+        if (r.legacyPoints > 0)
+          this.deps.log(
+            `Fila offline: ${r.legacyPoints} ponto(s) sem piloto atribuídos ao piloto ${riderId}`,
+          );
+        if (r.parkedFinishOf !== undefined)
+          this.deps.log(`Finalização pendente do piloto ${r.parkedFinishOf} guardada à parte`);
+        if (r.restoredFinish) this.deps.log(`Finalização pendente do piloto ${riderId} de volta à fila`);
+      } catch (e) {
+        this.deps.logError(`Falha ao preparar a fila offline do piloto: ${errorText(e)}`);
+      }
+    });
+  }
+
+  /**
+   * Sends a trip's queued points in batches, oldest first, while the rider who began is still the
+   * one logged in. Call inside `exclusive`.
    */
   async flushTrip(tripId: number): Promise<FlushOutcome> {
     const store = this.deps.store();
+    const rider = this.deps.riderId();
     for (;;) {
+      // The rider left (or another came): nothing more goes with anybody's token.
+      if (rider === undefined || this.deps.riderId() !== rider) return "offline";
       let batch: StoredPoint[];
       try {
         batch = await store.readBatch(tripId, BATCH_SIZE);
@@ -227,6 +255,8 @@ export class Outbox {
   finish(pending: PendingFinish, onStored: () => void): Promise<Trip | "gone"> {
     return this.exclusive(async () => {
       try {
+        // Another rider's finish in the slot waits aside, never overwritten.
+        await keepOthersFinish(this.deps.prefs(), pending.riderId);
         const earlier = await this.pendingFinish();
         if (earlier && earlier.tripId !== pending.tripId) {
           this.deps.log(`finish: substituindo finalização pendente da viagem ${earlier.tripId}`);
@@ -269,9 +299,13 @@ export class Outbox {
     }
     if (pending === undefined) return true;
     if (this.deps.recordingTripId() === pending.tripId) return true;
+    // Only the rider it belongs to sends it (another rider's waits aside, see `claim`).
+    const rider = this.deps.riderId();
+    if (rider === undefined || pending.riderId !== rider) return true;
     const outcome = await this.flushTrip(pending.tripId);
     if (outcome === "gone") return true;
     if (outcome !== "done") return false;
+    if (this.deps.riderId() !== rider) return true;
     let finished: Trip;
     try {
       finished = await this.deps.api.finishTrip(pending.tripId, pending.name ?? undefined, {
@@ -305,6 +339,9 @@ export class Outbox {
   }
 
   private async _syncOnce(): Promise<boolean> {
+    // Nobody logged in: nothing is anybody's to send now; the next login syncs.
+    const rider = this.deps.riderId();
+    if (rider === undefined) return true;
     let ok = true;
     let trips: number[] = [];
     try {
@@ -314,6 +351,17 @@ export class Outbox {
       ok = false;
     }
     for (const tripId of trips) {
+      if (this.deps.riderId() !== rider) return false;
+      // Another rider's trip waits for that rider.
+      let mine: boolean;
+      try {
+        mine = await tripBelongsTo(this.deps.store(), tripId, rider);
+      } catch (e) {
+        this.deps.logError(`Falha ao ler a fila offline: ${errorText(e)}`);
+        ok = false;
+        continue;
+      }
+      if (!mine) continue;
       const outcome = await this.flushTrip(tripId);
       if (outcome === "offline") return false;
       if (outcome === "failed") ok = false;
@@ -337,6 +385,12 @@ export class Outbox {
       return;
     }
     this.retryLater();
+  }
+
+  /** No retry planned, and the next from the shortest delay (the rider left). */
+  cancelRetry(): void {
+    this._clearRetry();
+    this._retryDelay = FIRST_RETRY_MS;
   }
 
   /** Plans the next try after the current delay, which then doubles (up to a minute). */

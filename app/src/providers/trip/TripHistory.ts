@@ -13,9 +13,14 @@ export class TripHistory {
     return this._trips;
   }
 
-  /** Loads the list; the trip to restore is the first one still running (active or paused). */
-  async load(): Promise<{ trips: readonly Trip[]; running?: Trip }> {
-    this._trips = await this.api().listTrips();
+  /**
+   * Loads the list; the trip to restore is the first one still running (active or paused). An
+   * answer that arrives when `current` says false (the rider has left) is not kept.
+   */
+  async load(current: () => boolean = () => true): Promise<{ trips: readonly Trip[]; running?: Trip }> {
+    const trips = await this.api().listTrips();
+    if (!current()) return { trips: this._trips };
+    this._trips = trips;
     const running =
       this._trips.find((t) => t.status === "active") ?? this._trips.find((t) => t.status === "paused");
     return { trips: this._trips, running };
@@ -30,6 +35,11 @@ export class TripHistory {
   async delete(id: number): Promise<void> {
     await this.api().deleteTrip(id);
     this.forget(id);
+  }
+
+  /** Forgets every trip (the rider has left). */
+  clear(): void {
+    this._trips = [];
   }
 
   forget(id: number): void {

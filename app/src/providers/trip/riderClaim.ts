@@ -10,10 +10,11 @@
  * - Records stored before riders were told apart (no rider id) belong to the first rider who logs
  *   in after the update: they are handed over once, and "queue_legacy_owner" remembers to whom.
  */
+import { PENDING_FINISH_KEY } from "../../lib/pointQueue";
 import type { PointStore } from "../../platform/pointStore";
 import type { PreferenceStore } from "../../platform/types";
 
-export const PENDING_FINISH_KEY = "pending_finish";
+export { PENDING_FINISH_KEY };
 export const LEGACY_OWNER_KEY = "queue_legacy_owner";
 
 /** Where the pending finish of a rider who is not logged in waits. */
