@@ -406,6 +406,8 @@ export class TripProvider extends ChangeNotifier {
       this._ensureBatteryExemption();
       return true;
     } catch (e) {
+      // A failure of a rider who has left (often the very 401 that ended the session) is not shown.
+      if (epoch !== this._epoch) return false;
       if (isNotImplemented(e)) {
         logError(`startTrip: ${typeName(e)}: ${errorText(e)}`);
         this._errorMessage = MSG_NOT_IMPLEMENTED;
@@ -473,7 +475,7 @@ export class TripProvider extends ChangeNotifier {
       log("pause: stream e ticker parados, _paused=true");
     } catch (e) {
       logError(`pause: erro ao pausar: ${errorText(e)}`, errorStack(e));
-      this._errorMessage = `Falha ao pausar: ${errorText(e)}`;
+      if (this._activeTrip?.id === trip.id) this._errorMessage = `Falha ao pausar: ${errorText(e)}`;
     } finally {
       this._isLoading = false;
       this.notifyListeners();
@@ -515,7 +517,7 @@ export class TripProvider extends ChangeNotifier {
       log("resume: stream e ticker ativos, _paused=false");
     } catch (e) {
       logError(`resume: erro ao retomar: ${errorText(e)}`, errorStack(e));
-      this._errorMessage = `Falha ao retomar: ${errorText(e)}`;
+      if (this._activeTrip?.id === trip.id) this._errorMessage = `Falha ao retomar: ${errorText(e)}`;
     } finally {
       this._isLoading = false;
       this.notifyListeners();
