@@ -51,6 +51,7 @@ async function logOut(page: Page): Promise<void> {
   await page.getByRole("button", { name: "SAIR", exact: true }).click();
   await page.locator("ion-alert.rl-logout-dialog").getByRole("button", { name: "SAIR", exact: true }).click();
   await expect(page.getByRole("button", { name: "ENTRAR", exact: true })).toBeVisible();
+  await expect(page.locator("ion-loading.rl-logout-busy")).toHaveCount(0);
 }
 
 function tripTitles(page: Page): Locator {
@@ -117,4 +118,14 @@ test("two riders on one page: each sees only their own trips, and the second sta
   expect(running?.motorcycle_id ?? null).toBeNull();
   const anaTrips = await api.get<{ trips: ServerTrip[] }>("/api/tracking/trips?page=1", ana.token);
   expect(anaTrips.trips.map((t) => t.status)).toEqual(["completed"]);
+
+  // Bruno leaves with his trip running; Ana comes back to her own trips and no recording.
+  await page.getByRole("button", { name: "Voltar" }).first().click();
+  await logOut(page);
+  await logIn(page, ana);
+  await openTrips(page);
+  await expect(tripTitles(page)).toHaveText(["Serra da Ana"]);
+  await expect(page.getByText("Orla do Bruno")).toHaveCount(0);
+  await expect(page.getByText("INICIAR NOVA VIAGEM")).toBeVisible();
+  await settledShot(page, "riders-ana-back");
 });
