@@ -10,8 +10,8 @@ const files = readdirSync(join(root, "bench"))
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
-// Benchmarks of browser stores run in Chromium.
-const browserBenches = new Set(["queue.bench.ts"]);
+// Benchmarks that run in Chromium (the browser store, the recorder, the chart).
+const browserBenches = new Set(["queue.bench.ts", "pipeline.bench.ts", "chart.bench.ts"]);
 const chromium = files.some((f) => browserBenches.has(f)) ? ensureChromium() : undefined;
 let failed = 0;
 for (const f of files) {

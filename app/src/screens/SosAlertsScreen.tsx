@@ -8,6 +8,7 @@ import type { SosAlert } from "../models/SosAlert";
 import { externalMapUrl } from "../platform/externalMaps";
 import { useFriendProvider } from "../providers/models";
 import { useNotifier } from "../providers/useNotifier";
+import { KeepMapSized } from "../widgets/KeepMapSized";
 import { useAfterFirstFrame, useIsShown, useNavigator } from "../widgets/navigation";
 import { ScreenHeader } from "../widgets/ScreenHeader";
 import { SosPushOffer } from "../widgets/SosPushOffer";
@@ -89,17 +90,6 @@ export function SosAlertsScreen() {
   );
 }
 
-function KeepSized() {
-  const map = useMap();
-  useEffect(() => {
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => map.invalidateSize());
-    observer.observe(map.getContainer());
-    return () => observer.disconnect();
-  }, [map]);
-  return null;
-}
-
 function FollowLast(props: { lat: number; lng: number }) {
   const map = useMap();
   useEffect(() => {
@@ -119,7 +109,7 @@ function SosMap(props: { alert: SosAlert }) {
   return (
     <div className="rl-sos-map">
       <MapContainer center={[last.latitude, last.longitude]} zoom={15} style={{ height: "100%" }}>
-        <KeepSized />
+        <KeepMapSized />
         <FollowLast lat={last.latitude} lng={last.longitude} />
         <TileLayer url={OSM_TILE_URL} attribution={OSM_ATTRIBUTION} />
         {points.length > 1 ? (

@@ -12,6 +12,7 @@ import { type ReactNode, useEffect } from "react";
 import { MapContainer, Marker, Polyline, TileLayer, useMap, ZoomControl } from "react-leaflet";
 import type { GeoPoint } from "../lib/geo";
 import type { Trip } from "../models/Trip";
+import { KeepMapSized } from "./KeepMapSized";
 import { MapUnavailableNote, useTileStatus } from "./mapChrome";
 
 /** Where the map opens when neither a route nor a start position is known. */
@@ -64,21 +65,6 @@ function iconMarker(iconData: string, color: string, className: string, anchor: 
 // The flag's pole runs down the icon's left edge (x ≈ 5 of 36); the pin's tip is its bottom centre.
 const startIcon = iconMarker(flag, START_COLOR, "rl-route-marker-start", [5, MARKER_SIZE - 2]);
 const endIcon = iconMarker(location, END_COLOR, "rl-route-marker-end", [MARKER_SIZE / 2, MARKER_SIZE - 2]);
-
-/**
- * Leaflet measures its container once; inside Ionic's pages the container gets its size after that
- * (and changes with the layout), which leaves grey tiles. Measure again on every size change.
- */
-function KeepSized() {
-  const map = useMap();
-  useEffect(() => {
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => map.invalidateSize());
-    observer.observe(map.getContainer());
-    return () => observer.disconnect();
-  }, [map]);
-  return null;
-}
 
 /** The south-west and north-east corners of a route, or none when it has no extent. */
 export function routeBounds(route: readonly GeoPoint[]): [LatLngTuple, LatLngTuple] | undefined {
@@ -166,7 +152,7 @@ export function RouteMap(props: {
         zoomControl={false}
       >
         <ZoomControl position="topleft" zoomInTitle="Aproximar" zoomOutTitle="Afastar" />
-        <KeepSized />
+        <KeepMapSized />
         <FrameRoute center={center} zoom={zoom} bounds={bounds} />
         {/* Tile requests name the app through the WebView's user agent (the app's package identifier). */}
         <TileLayer

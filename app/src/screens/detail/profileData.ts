@@ -110,3 +110,82 @@ export function buildProfile(points: readonly unknown[]): ProfileData {
     minAltitudeIndex,
   };
 }
+
+/** A profile reduced for drawing, with the index of each kept sample in the full profile. */
+export interface DrawnProfile {
+  profile: ProfileData;
+  /** `source[i]` is the full profile's index of drawn sample `i`. */
+  source: Int32Array;
+}
+
+/**
+ * Keeps, for each of `columns` equal stretches of the distance, the first and last sample and the
+ * lowest and highest of each series: a line drawn through them covers the same pixels as one drawn
+ * through every sample, at a fraction of the cost on long trips. The marks are always kept.
+ */
+export function decimateProfile(profile: ProfileData, columns: number): DrawnProfile {
+  const n = profile.distanceKm.length;
+  const identity = () => Int32Array.from({ length: n }, (_, i) => i);
+  if (columns <= 0 || n <= columns * 4) return { profile, source: identity() };
+  const d = profile.distanceKm;
+  const d0 = d[0]!;
+  const span = d[n - 1]! - d0;
+  if (!(span > 0)) return { profile, source: identity() };
+  const keep = new Uint8Array(n);
+  for (const i of [profile.maxSpeedIndex, profile.maxAltitudeIndex, profile.minAltitudeIndex]) {
+    if (i !== undefined) keep[i] = 1;
+  }
+  const series = profile.hasAltitude ? [profile.altitude, profile.speedKmh] : [profile.speedKmh];
+  const lo = new Int32Array(series.length);
+  const hi = new Int32Array(series.length);
+  let start = 0;
+  while (start < n) {
+    const column = Math.min(columns - 1, Math.floor(((d[start]! - d0) / span) * columns));
+    let end = start;
+    while (end + 1 < n && Math.min(columns - 1, Math.floor(((d[end + 1]! - d0) / span) * columns)) === column)
+      end++;
+    keep[start] = 1;
+    keep[end] = 1;
+    lo.fill(-1);
+    hi.fill(-1);
+    for (let i = start; i <= end; i++) {
+      for (let s = 0; s < series.length; s++) {
+        const v = series[s]![i];
+        if (v === null || v === undefined) continue;
+        if (lo[s]! < 0 || v < series[s]![lo[s]!]!) lo[s] = i;
+        if (hi[s]! < 0 || v > series[s]![hi[s]!]!) hi[s] = i;
+      }
+    }
+    for (let s = 0; s < series.length; s++) {
+      if (lo[s]! >= 0) keep[lo[s]!] = 1;
+      if (hi[s]! >= 0) keep[hi[s]!] = 1;
+    }
+    start = end + 1;
+  }
+  let count = 0;
+  for (let i = 0; i < n; i++) count += keep[i]!;
+  const source = new Int32Array(count);
+  const drawnIndex = new Int32Array(n);
+  for (let i = 0, j = 0; i < n; i++) {
+    if (keep[i]) {
+      source[j] = i;
+      drawnIndex[i] = j++;
+    }
+  }
+  const pick = <T>(values: ArrayLike<T>): T[] => Array.from(source, (i) => values[i]!);
+  const mark = (i: number | undefined) => (i === undefined ? undefined : drawnIndex[i]);
+  return {
+    profile: {
+      distanceKm: Float64Array.from(source, (i) => d[i]!),
+      altitude: pick(profile.altitude),
+      speedKmh: pick(profile.speedKmh),
+      lat: Float64Array.from(source, (i) => profile.lat[i]!),
+      lng: Float64Array.from(source, (i) => profile.lng[i]!),
+      hasAltitude: profile.hasAltitude,
+      maxSpeedIndex: mark(profile.maxSpeedIndex),
+      maxAltitudeIndex: mark(profile.maxAltitudeIndex),
+      minAltitudeIndex: mark(profile.minAltitudeIndex),
+    },
+    source,
+  };
+}
