@@ -254,7 +254,6 @@ export class TripProvider extends ChangeNotifier {
   get history(): readonly Trip[] {
     return this._history.trips;
   }
-  /** The rider's main motorcycle (the first of the server's list), once loaded. */
   /**
    * The latest fix of the trip being recorded (undefined without a trip, or once its finish is
    * stored): with its time, so that the SOS alert uses it only while it is recent.
@@ -262,6 +261,7 @@ export class TripProvider extends ChangeNotifier {
   get lastFix(): PositionFix | undefined {
     return this._activeTrip !== undefined && !this.isFinishPending ? this._lastFix : undefined;
   }
+  /** The rider's main motorcycle (the first of the server's list), once loaded. */
   get mainMotorcycle(): Motorcycle | undefined {
     return this._motorcycles[0];
   }
