@@ -8,7 +8,7 @@
  */
 import uPlot from "uplot";
 import { roundText } from "../../lib/formats";
-import { decimateProfile, type ProfileData } from "./profileData";
+import type { ProfileData } from "./profileData";
 
 export const CHART_HEIGHT = 176;
 
@@ -181,13 +181,10 @@ export function elevationRange(min: number | null, max: number | null): uPlot.Ra
  */
 export function drawProfileChart(
   target: HTMLElement,
-  fullProfile: ProfileData,
+  profile: ProfileData,
   width: number,
   onSample?: (index: number | undefined) => void,
 ): ProfileChartHandle {
-  // Two columns per CSS pixel of the widest the chart is drawn here; the samples under the cursor
-  // are handed on as indexes of the full profile.
-  const { profile, source } = decimateProfile(fullProfile, Math.max(2 * width, 400));
   // After a touch the browser sends the plot a leave of its emulated mouse, which would hide the
   // cursor: a picked point stays picked until the next touch (a mouse leaving hides it as usual).
   let touchLeft: number | undefined;
@@ -206,7 +203,7 @@ export function drawProfileChart(
         });
         return;
       }
-      onSample?.(i === undefined ? undefined : source[i]);
+      onSample?.(i);
     }),
     chartData(profile),
     target,
