@@ -60,7 +60,10 @@ export interface NewPoint {
  * Points of an imported route stored (and an old route's deleted) per transaction; between two the
  * server answers other requests.
  */
-export const ROUTE_CHUNK = 2000;
+export const ROUTE_CHUNK = 1000;
+
+/** Connections whose leftover route generations were already removed. */
+const swept = new WeakSet<Db>();
 
 /** Rows read per page of a long route. */
 const PAGE = 2000;
@@ -488,10 +491,14 @@ export class TripStore {
       return added.length;
     });
 
-    // Generations left by an import cut short (a crash) or an old route not yet deleted.
-    for (const { trip_id, gen } of this.s.allPending.all()) {
-      while (db.transaction(() => this.s.deleteGenChunk.run(trip_id, gen, ROUTE_CHUNK).changes)() > 0);
-      this.s.dropPending.run(trip_id, gen);
+    // Generations left by an import cut short (a crash) or an old route not yet deleted: removed
+    // once per connection, so that another store opened on it later spares the imports under way.
+    if (!swept.has(db)) {
+      swept.add(db);
+      for (const { trip_id, gen } of this.s.allPending.all()) {
+        while (db.transaction(() => this.s.deleteGenChunk.run(trip_id, gen, ROUTE_CHUNK).changes)() > 0);
+        this.s.dropPending.run(trip_id, gen);
+      }
     }
 
     // Trips stored before the figures were resumable are counted again with the current rules.
@@ -695,10 +702,8 @@ export class TripStore {
         }
       });
       for (let from = 0; from < points.length; from += ROUTE_CHUNK) {
-        if (from > 0) {
-          await nextTurn();
-          if (!this.s.byId.get(id)) throw new TripGoneError(`trip ${id} was deleted`);
-        }
+        await nextTurn();
+        if (!this.s.byId.get(id)) throw new TripGoneError(`trip ${id} was deleted`);
         store(from, Math.min(points.length, from + ROUTE_CHUNK));
       }
       const first = points[0];
