@@ -174,7 +174,7 @@ export async function seedDemo(
     const started = thatDay.trips.start(rider.id, t.title, moto.id, first.latitude, first.longitude);
     const finished = thatDay.trips.finish(started, undefined, t.visibility);
     // A completed trip takes the ride's start and end times along with its route.
-    thatDay.trips.replaceRoute(finished, route);
+    await thatDay.trips.replaceRoute(finished, route);
     tripsAdded++;
   }
 

@@ -3,6 +3,7 @@
  * holds up the requests of other riders: each file is read by one worker with a time and a memory
  * budget, and a worker over its budget is stopped and replaced.
  */
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 import {
   GPX_TOO_BIG,
@@ -40,6 +41,42 @@ type Answer =
   | { route: PackedRoute }
   | { refused: { message: string; detail: string; status: 413 | 422 } }
   | { fault: string };
+
+/** Points turned into objects per turn of the event loop: a long route holds up no other request. */
+const UNPACK_CHUNK = 10_000;
+
+/** The route's points as objects, a chunk at a time with a turn of the event loop between two. */
+async function unpackInTurns(route: PackedRoute): Promise<GpxRoute> {
+  const n = route.latitude.length;
+  if (n <= UNPACK_CHUNK) return unpackRoute(route);
+  const points: GpxRoute["points"] = [];
+  for (let from = 0; from < n; from += UNPACK_CHUNK) {
+    if (from > 0) await nextTurn();
+    const to = Math.min(n, from + UNPACK_CHUNK);
+    const part = unpackRoute({
+      ...route,
+      latitude: route.latitude.subarray(from, to),
+      longitude: route.longitude.subarray(from, to),
+      altitude: route.altitude.subarray(from, to),
+      speed: route.speed.subarray(from, to),
+      heading: route.heading.subarray(from, to),
+      recordedMs: route.recordedMs.subarray(from, to),
+      segment: route.segment.subarray(from, to),
+    });
+    for (const p of part.points) points.push(p);
+  }
+  return { ...unpackRoute({ ...route, ...emptyColumns }), points };
+}
+
+const emptyColumns = {
+  latitude: new Float64Array(0),
+  longitude: new Float64Array(0),
+  altitude: new Float64Array(0),
+  speed: new Float64Array(0),
+  heading: new Float64Array(0),
+  recordedMs: new Float64Array(0),
+  segment: new Float64Array(0),
+};
 
 class Reader {
   readonly worker: Worker;
@@ -107,7 +144,7 @@ class Reader {
     clearTimeout(this.timer);
     this.job = undefined;
     this.worker.unref();
-    if ("route" in answer) job.resolve(unpackRoute(answer.route));
+    if ("route" in answer) unpackInTurns(answer.route).then(job.resolve, job.reject);
     else if ("refused" in answer) {
       const r = answer.refused;
       job.reject(new GpxError(r.message, r.detail, r.status));

@@ -308,4 +308,30 @@ export const migrations: Migration[] = [
       CREATE INDEX log_uploads_user_age ON log_uploads(user_id, created_ms);
     `,
   },
+  {
+    version: 6,
+    description: "route generations: an imported route is stored beside the old one, then switched to",
+    sql: `
+      -- the generation of the trip's points that is its route; rows of other generations are an
+      -- import being stored or an old route being deleted, which readers never see
+      ALTER TABLE trips ADD COLUMN route_gen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE trip_points ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+      DROP INDEX trip_points_route;
+      CREATE INDEX trip_points_route ON trip_points(trip_id, gen, recorded_ms, id);
+      DROP INDEX trip_points_identity;
+      CREATE UNIQUE INDEX trip_points_identity
+        ON trip_points(trip_id, gen, recorded_ms, latitude, longitude) WHERE imported = 0;
+      DROP INDEX trip_points_file;
+      CREATE INDEX trip_points_file ON trip_points(trip_id, gen, id);
+      DROP INDEX trip_points_segment;
+      CREATE INDEX trip_points_segment ON trip_points(trip_id, gen, segment);
+      -- generations of a trip's points that are not its route: deleted when the server starts
+      -- (an import cut short) or right after the switch (the old route)
+      CREATE TABLE route_pending (
+        trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+        gen INTEGER NOT NULL,
+        PRIMARY KEY (trip_id, gen)
+      );
+    `,
+  },
 ];

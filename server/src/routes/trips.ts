@@ -5,7 +5,14 @@ import { type FieldErrors, HttpError, MSG, schemaErrors, validationError } from 
 import { GpxError, type GpxRoute } from "../gpx";
 import { gpxReaderPool } from "../gpxPool";
 import { PointWriter } from "../store/PointWriter";
-import { type NewPoint, QuotaError, type TripRow, TripStateError, tripJson } from "../store/TripStore";
+import {
+  type NewPoint,
+  QuotaError,
+  TripGoneError,
+  type TripRow,
+  TripStateError,
+  tripJson,
+} from "../store/TripStore";
 import { parseTimestamp } from "../time";
 import { type App, cleanText, type Deps, IdParams, Nullable, pathId, rawJsonBodies, rawText } from "./types";
 
@@ -295,7 +302,14 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
       }
       // The trip may have been deleted while the file was read.
       const current = ownTrip(req.user.id, req.params.id);
-      const n = await quotaCheck(() => trips.replaceRoute(current, route));
+      const n = await quotaCheck(async () => {
+        try {
+          return await trips.replaceRoute(current, route);
+        } catch (e) {
+          if (e instanceof TripGoneError) throw new HttpError(404, "Viagem não encontrada");
+          throw e;
+        }
+      });
       req.log.info({ trip: trip.id, points: n, skipped: route.skipped }, "route replaced from GPX");
       return { data: { points: n, skipped: route.skipped, trip: json(trips.get(req.user.id, trip.id)!) } };
     },

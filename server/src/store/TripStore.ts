@@ -39,6 +39,8 @@ export interface TripRow {
   created_ms: number;
   /** Points stored on the trip. */
   point_count: number;
+  /** The generation of the stored points that is the trip's route. */
+  route_gen: number;
 }
 
 /** A point as it arrives from the phone, its time already resolved. */
@@ -53,6 +55,15 @@ export interface NewPoint {
   /** Points of different segments are not counted together (e.g. before and after a pause); 0 by default. */
   segment?: number;
 }
+
+/**
+ * Points of an imported route stored (and an old route's deleted) per transaction; between two the
+ * server answers other requests.
+ */
+export const ROUTE_CHUNK = 1000;
+
+/** Connections whose leftover route generations were already removed. */
+const swept = new WeakSet<Db>();
 
 /** Rows read per page of a long route. */
 const PAGE = 2000;
@@ -168,6 +179,14 @@ export class TripStateError extends Error {
   override name = "TripStateError";
 }
 
+/** The trip was deleted while a route was being stored into it. */
+export class TripGoneError extends Error {
+  override name = "TripGoneError";
+}
+
+/** The route a reader was paging through was replaced meanwhile: the reading starts again. */
+class RouteChanged extends Error {}
+
 /** A rider's quota would be exceeded; nothing was stored. */
 export class QuotaError extends Error {
   override name = "QuotaError";
@@ -199,7 +218,6 @@ export class TripStore {
   private readonly s;
   /** Inserts several points in one transaction; returns how many were new. */
   readonly insertPoints: (tripId: number, points: readonly NewPoint[]) => number;
-  private readonly replaceTx: (trip: TripRow, route: GpxRoute) => void;
 
   constructor(
     private readonly db: Db,
@@ -243,9 +261,20 @@ export class TripStore {
       setVisibility: db.prepare<[Visibility, number]>("UPDATE trips SET visibility = ? WHERE id = ?"),
       delete: db.prepare<[number]>("DELETE FROM trips WHERE id = ?"),
       insertPoint: db.prepare<
-        [number, number, number, number | null, number | null, number | null, number | null, number, number]
+        [
+          number,
+          number,
+          number,
+          number | null,
+          number | null,
+          number | null,
+          number | null,
+          number,
+          number,
+          number,
+        ]
       >(
-        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, gen, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
          ON CONFLICT DO NOTHING`,
       ),
       importPoint: db.prepare<
@@ -259,79 +288,97 @@ export class TripStore {
           number | null,
           number | null,
           number,
+          number,
         ]
       >(
-        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, gen, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
       ),
-      findPoint: db.prepare<[number, number, number, number], PointRow>(
+      findPoint: db.prepare<[number, number, number, number, number], PointRow>(
         `SELECT ${pointCols} FROM trip_points
-         WHERE trip_id = ? AND recorded_ms = ? AND latitude = ? AND longitude = ? AND imported = 0`,
+         WHERE trip_id = ? AND gen = ? AND recorded_ms = ? AND latitude = ? AND longitude = ? AND imported = 0`,
       ),
-      deletePoints: db.prepare<[number]>("DELETE FROM trip_points WHERE trip_id = ?"),
-      pointsByTime: db.prepare<[number], PointRow>(
-        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
+      // A generation's rows a chunk at a time: a long route is deleted without holding up requests.
+      deleteGenChunk: db.prepare<[number, number, number]>(
+        "DELETE FROM trip_points WHERE id IN (SELECT id FROM trip_points WHERE trip_id = ? AND gen = ? LIMIT ?)",
       ),
-      pointsByFile: db.prepare<[number], PointRow>(
-        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY id`,
+      nextGen: db
+        .prepare<[number, number], number | null>(
+          `SELECT MAX(g) + 1 FROM (SELECT route_gen AS g FROM trips WHERE id = ?
+           UNION ALL SELECT gen FROM route_pending WHERE trip_id = ?)`,
+        )
+        .pluck(),
+      addPending: db.prepare<[number, number]>("INSERT INTO route_pending (trip_id, gen) VALUES (?, ?)"),
+      dropPending: db.prepare<[number, number]>("DELETE FROM route_pending WHERE trip_id = ? AND gen = ?"),
+      allPending: db.prepare<[], { trip_id: number; gen: number }>("SELECT trip_id, gen FROM route_pending"),
+      setGen: db.prepare<[number, number]>("UPDATE trips SET route_gen = ? WHERE id = ?"),
+      pointsByTime: db.prepare<[number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id`,
+      ),
+      pointsByFile: db.prepare<[number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id`,
       ),
       // Jumps along the route's index: the row `offset` places after a given one.
-      timeNext: db.prepare<[number, number, number, number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND (recorded_ms, id) > (?, ?)
+      timeNext: db.prepare<[number, number, number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? AND (recorded_ms, id) > (?, ?)
          ORDER BY recorded_ms, id LIMIT 1 OFFSET ?`,
       ),
-      fileNext: db.prepare<[number, number, number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?`,
+      fileNext: db.prepare<[number, number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?`,
       ),
-      timeFrom: db.prepare<[number, number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT ?`,
+      timeFrom: db.prepare<[number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id LIMIT ?`,
       ),
-      timeAfter: db.prepare<[number, number, number, number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND (recorded_ms, id) > (?, ?)
+      timeAfter: db.prepare<[number, number, number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? AND (recorded_ms, id) > (?, ?)
          ORDER BY recorded_ms, id LIMIT ?`,
       ),
-      fileFrom: db.prepare<[number, number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT ?`,
+      fileFrom: db.prepare<[number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id LIMIT ?`,
       ),
-      fileAfter: db.prepare<[number, number, number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND id > ? ORDER BY id LIMIT ?`,
+      fileAfter: db.prepare<[number, number, number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? AND id > ? ORDER BY id LIMIT ?`,
       ),
       // The trip's distinct segment numbers in ascending order, by skipping along their index.
-      segmentValues: db.prepare<[{ trip: number }], { v: number }>(
+      segmentValues: db.prepare<[{ trip: number; gen: number }], { v: number }>(
         `WITH RECURSIVE s(v) AS (
-           SELECT MIN(segment) FROM trip_points WHERE trip_id = @trip
+           SELECT MIN(segment) FROM trip_points WHERE trip_id = @trip AND gen = @gen
            UNION ALL
-           SELECT (SELECT MIN(segment) FROM trip_points WHERE trip_id = @trip AND segment > s.v)
+           SELECT (SELECT MIN(segment) FROM trip_points WHERE trip_id = @trip AND gen = @gen AND segment > s.v)
            FROM s WHERE s.v IS NOT NULL)
          SELECT v FROM s WHERE v IS NOT NULL`,
       ),
-      hasUndated: db.prepare<[number], { one: number }>(
-        "SELECT 1 AS one FROM trip_points WHERE trip_id = ? AND recorded_ms IS NULL LIMIT 1",
+      hasUndated: db.prepare<[number, number], { one: number }>(
+        "SELECT 1 AS one FROM trip_points WHERE trip_id = ? AND gen = ? AND recorded_ms IS NULL LIMIT 1",
       ),
-      firstByTime: db.prepare<[number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT 1`,
+      firstByTime: db.prepare<[number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id LIMIT 1`,
       ),
-      firstByFile: db.prepare<[number], RouteRow>(
-        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT 1`,
+      firstByFile: db.prepare<[number, number], RouteRow>(
+        `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id LIMIT 1`,
       ),
-      pageByTime: db.prepare<[number, number, number], PointRow>(
-        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id LIMIT ? OFFSET ?`,
+      pageByTime: db.prepare<[number, number, number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id LIMIT ? OFFSET ?`,
       ),
-      pageByFile: db.prepare<[number, number, number], PointRow>(
-        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? ORDER BY id LIMIT ? OFFSET ?`,
+      pageByFile: db.prepare<[number, number, number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id LIMIT ? OFFSET ?`,
       ),
-      pointCount: db.prepare<[number], number>("SELECT COUNT(*) FROM trip_points WHERE trip_id = ?").pluck(),
+      pointCount: db
+        .prepare<[number, number], number>("SELECT COUNT(*) FROM trip_points WHERE trip_id = ? AND gen = ?")
+        .pluck(),
       figurePointsByTime: db
-        .prepare<[number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
+        .prepare<[number, number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id`,
         )
         .raw(),
       figurePointsByFile: db
-        .prepare<[number], FigureRow>(`SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY id`)
+        .prepare<[number, number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id`,
+        )
         .raw(),
       figurePointsAfter: db
-        .prepare<[number, number, number, number], FigureRow>(
+        .prepare<[number, number, number, number, number], FigureRow>(
           `SELECT ${figureCols} FROM trip_points
-           WHERE trip_id = ? AND recorded_ms >= ? AND (recorded_ms > ? OR id > ?)
+           WHERE trip_id = ? AND gen = ? AND recorded_ms >= ? AND (recorded_ms > ? OR id > ?)
            ORDER BY recorded_ms, id`,
         )
         .raw(),
@@ -349,19 +396,19 @@ export class TripStore {
          VALUES (?, ?, ?, ?)`,
       ),
       uncounted: db.prepare<[], { id: number }>("SELECT id FROM trips WHERE figure_state IS NULL"),
-      maxImportedSegment: db.prepare<[number], { n: number | null }>(
-        "SELECT MAX(segment) AS n FROM trip_points WHERE trip_id = ? AND imported = 1",
+      maxImportedSegment: db.prepare<[number, number], { n: number | null }>(
+        "SELECT MAX(segment) AS n FROM trip_points WHERE trip_id = ? AND gen = ? AND imported = 1",
       ),
       setEnd: db.prepare<[number, number]>("UPDATE trips SET end_ms = ? WHERE id = ?"),
       lastByTime: db
-        .prepare<[number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ?
+        .prepare<[number, number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ?
            ORDER BY recorded_ms DESC, id DESC LIMIT 1`,
         )
         .raw(),
       lastByFile: db
-        .prepare<[number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? ORDER BY id DESC LIMIT 1`,
+        .prepare<[number, number], FigureRow>(
+          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id DESC LIMIT 1`,
         )
         .raw(),
       setFigures: db.prepare<
@@ -399,11 +446,12 @@ export class TripStore {
 
     this.insertPoints = db.transaction((tripId: number, points: readonly NewPoint[]) => {
       const trip = this.reload(tripId);
-      const last = (trip.route_order === "file" ? this.s.lastByFile : this.s.lastByTime).get(tripId);
+      const gen = trip.route_gen;
+      const last = (trip.route_order === "file" ? this.s.lastByFile : this.s.lastByTime).get(tripId, gen);
       const added: StoredNewPoint[] = [];
       const stmt = this.s.insertPoint;
       // Recorded points never join an imported route's segments: theirs are numbered after them.
-      const base = trip.route_order === "file" ? (this.s.maxImportedSegment.get(tripId)?.n ?? 0) + 1 : 0;
+      const base = trip.route_order === "file" ? (this.s.maxImportedSegment.get(tripId, gen)?.n ?? 0) + 1 : 0;
       for (const p of points) {
         const segment = base + (p.segment ?? 0);
         const r = stmt.run(
@@ -416,6 +464,7 @@ export class TripStore {
           p.accuracy,
           p.recordedMs,
           segment,
+          gen,
         );
         if (r.changes > 0) {
           // One object shape for every point keeps the figures' loop fast.
@@ -442,52 +491,15 @@ export class TripStore {
       return added.length;
     });
 
-    this.replaceTx = db.transaction((trip: TripRow, route: GpxRoute) => {
-      const others = (this.s.riderPoints.get(trip.user_id)?.n ?? 0) - this.reload(trip.id).point_count;
-      if (others + route.points.length > this.quotas.maxPointsPerRider) {
-        throw new QuotaError("points", this.quotas.maxPointsPerRider);
+    // Generations left by an import cut short (a crash) or an old route not yet deleted: removed
+    // once per connection, so that another store opened on it later spares the imports under way.
+    if (!swept.has(db)) {
+      swept.add(db);
+      for (const { trip_id, gen } of this.s.allPending.all()) {
+        while (db.transaction(() => this.s.deleteGenChunk.run(trip_id, gen, ROUTE_CHUNK).changes)() > 0);
+        this.s.dropPending.run(trip_id, gen);
       }
-      this.s.deletePoints.run(trip.id);
-      this.s.setCount.run(route.points.length, trip.id);
-      const stmt = this.s.importPoint;
-      for (const p of route.points) {
-        stmt.run(
-          trip.id,
-          p.latitude,
-          p.longitude,
-          p.altitude,
-          p.speed,
-          p.heading,
-          null,
-          p.recordedMs,
-          p.segment,
-        );
-      }
-      const first = route.points[0];
-      const last = route.points[route.points.length - 1];
-      let firstMs: number | null = null;
-      let lastMs: number | null = null;
-      for (const p of route.points) {
-        if (p.recordedMs === null) continue;
-        if (firstMs === null || p.recordedMs < firstMs) firstMs = p.recordedMs;
-        if (lastMs === null || p.recordedMs > lastMs) lastMs = p.recordedMs;
-      }
-      this.s.setImported.run(
-        first.latitude,
-        first.longitude,
-        last.latitude,
-        last.longitude,
-        firstMs,
-        lastMs,
-        route.name === undefined ? null : cutText(storableText(route.name), 200) || null,
-        trip.id,
-      );
-      const f = this.recompute(trip.id);
-      // A file whose times go backwards lasts the sum of its forward steps, not the span of its times.
-      if (trip.status === "completed" && f.timesGoBack && firstMs !== null) {
-        this.s.setEnd.run(firstMs + f.durationMs, trip.id);
-      }
-    });
+    }
 
     // Trips stored before the figures were resumable are counted again with the current rules.
     for (const { id } of this.s.uncounted.all()) db.transaction(() => this.recompute(id))();
@@ -612,7 +624,13 @@ export class TripStore {
   /** Adds one point; returns the stored point (the earlier copy when it was already stored). */
   addPoint(trip: TripRow, p: NewPoint): { point: ReturnType<typeof pointJson>; created: boolean } {
     const created = this.insertPoints(trip.id, [p]) > 0;
-    const row = this.s.findPoint.get(trip.id, p.recordedMs, p.latitude, p.longitude);
+    const row = this.s.findPoint.get(
+      trip.id,
+      this.reload(trip.id).route_gen,
+      p.recordedMs,
+      p.latitude,
+      p.longitude,
+    );
     const stored: PointRow = row ?? {
       latitude: p.latitude,
       longitude: p.longitude,
@@ -626,15 +644,126 @@ export class TripStore {
     return { point: pointJson(stored), created };
   }
 
-  /** Replaces the trip's route by an imported one; returns the number of points now on the trip. */
-  replaceRoute(trip: TripRow, route: GpxRoute): number {
-    this.replaceTx(trip, route);
-    return route.points.length;
+  /**
+   * Replaces the trip's route by an imported one; returns the number of points now on the trip.
+   * The new points are stored in chunks under a new generation that readers do not see, and
+   * counted as they go; one short transaction then makes them the route, and the old route is
+   * deleted in chunks afterwards. Readers see the old route or the new one, never a mix; an import
+   * cut short (an error, a crash) leaves the old route as it was.
+   */
+  async replaceRoute(trip: TripRow, route: GpxRoute): Promise<number> {
+    const id = trip.id;
+    const points = route.points;
+    const current = () => {
+      const t = this.s.byId.get(id);
+      if (!t) throw new TripGoneError(`trip ${id} was deleted`);
+      const others = (this.s.riderPoints.get(t.user_id)?.n ?? 0) - t.point_count;
+      if (others + points.length > this.quotas.maxPointsPerRider) {
+        throw new QuotaError("points", this.quotas.maxPointsPerRider);
+      }
+      return t;
+    };
+    const gen = this.db
+      .transaction(() => {
+        current();
+        const g = this.s.nextGen.get(id, id) ?? 1;
+        this.s.addPending.run(id, g);
+        return g;
+      })
+      .immediate();
+    try {
+      const acc = new FigureAccumulator();
+      const checkpoints: CheckpointRow[] = [];
+      const stmt = this.s.importPoint;
+      const store = this.db.transaction((from: number, to: number) => {
+        for (let i = from; i < to; i++) {
+          const p = points[i];
+          const r = stmt.run(
+            id,
+            p.latitude,
+            p.longitude,
+            p.altitude,
+            p.speed,
+            p.heading,
+            null,
+            p.recordedMs,
+            p.segment,
+            gen,
+          );
+          // Counted as the full count reads the route: in file order, as stored.
+          this.addCounted(checkpoints, acc, Number(r.lastInsertRowid), p.recordedMs, {
+            latitude: p.latitude,
+            longitude: p.longitude,
+            speed: p.speed,
+            recordedMs: p.recordedMs,
+            segment: p.segment,
+            altitude: p.altitude,
+          });
+        }
+      });
+      for (let from = 0; from < points.length; from += ROUTE_CHUNK) {
+        await nextTurn();
+        if (!this.s.byId.get(id)) throw new TripGoneError(`trip ${id} was deleted`);
+        store(from, Math.min(points.length, from + ROUTE_CHUNK));
+      }
+      const first = points[0];
+      const last = points[points.length - 1];
+      let firstMs: number | null = null;
+      let lastMs: number | null = null;
+      for (const p of points) {
+        if (p.recordedMs === null) continue;
+        if (firstMs === null || p.recordedMs < firstMs) firstMs = p.recordedMs;
+        if (lastMs === null || p.recordedMs > lastMs) lastMs = p.recordedMs;
+      }
+      const oldGen = this.db
+        .transaction(() => {
+          const t = current();
+          // Another store opened on the database meanwhile takes a pending generation for a crash's.
+          if (this.s.dropPending.run(id, gen).changes !== 1) {
+            throw new Error(`the route imported into trip ${id} was removed before it was switched to`);
+          }
+          this.s.addPending.run(id, t.route_gen);
+          this.s.setGen.run(gen, id);
+          this.s.setCount.run(points.length, id);
+          this.s.setImported.run(
+            first.latitude,
+            first.longitude,
+            last.latitude,
+            last.longitude,
+            firstMs,
+            lastMs,
+            route.name === undefined ? null : cutText(storableText(route.name), 200) || null,
+            id,
+          );
+          this.s.deleteCheckpoints.run(id);
+          const f = this.saveFigures(id, acc, last, checkpoints);
+          // A file whose times go backwards lasts the sum of its forward steps, not the span of its times.
+          if (t.status === "completed" && f.timesGoBack && firstMs !== null) {
+            this.s.setEnd.run(firstMs + f.durationMs, id);
+          }
+          return t.route_gen;
+        })
+        .immediate();
+      await this.dropGeneration(id, oldGen);
+    } catch (e) {
+      await this.dropGeneration(id, gen);
+      throw e;
+    }
+    return points.length;
+  }
+
+  /** Deletes the trip's points of a generation that is not its route, a chunk at a time. */
+  private async dropGeneration(tripId: number, gen: number): Promise<void> {
+    while (this.s.deleteGenChunk.run(tripId, gen, ROUTE_CHUNK).changes === ROUTE_CHUNK) await nextTurn();
+    this.s.dropPending.run(tripId, gen);
   }
 
   /** The trip's points in route order. */
   points(trip: TripRow): PointRow[] {
-    return (trip.route_order === "file" ? this.s.pointsByFile : this.s.pointsByTime).all(trip.id);
+    return (trip.route_order === "file" ? this.s.pointsByFile : this.s.pointsByTime).all(
+      trip.id,
+      trip.route_gen,
+    );
   }
 
   /**
@@ -644,16 +773,34 @@ export class TripStore {
    * long route does not hold up other requests.
    */
   async thinnedPoints(trip: TripRow, limit: number) {
+    for (;;) {
+      try {
+        return await this.thinnedOnce(trip, limit);
+      } catch (e) {
+        if (!(e instanceof RouteChanged)) throw e;
+      }
+    }
+  }
+
+  /** Throws `RouteChanged` when the trip's route was replaced since `trip` was read. */
+  private unchanged(trip: TripRow): void {
+    const now = this.s.byId.get(trip.id);
+    if (now && now.route_gen !== trip.route_gen) throw new RouteChanged();
+  }
+
+  private async thinnedOnce(trip: TripRow, limit: number) {
     if (limit <= 0) return [];
     const fresh = this.reload(trip.id);
     const n = fresh.point_count;
     const byFile = fresh.route_order === "file";
     // Segments are answered as 0, 1, 2… in route order: the rank of each stored segment number
     // (recorded points count from 0, an imported file from 1, points after it above the file's).
-    const ranks = new Map(this.s.segmentValues.all({ trip: trip.id }).map((r, i) => [r.v, i]));
+    const ranks = new Map(
+      this.s.segmentValues.all({ trip: trip.id, gen: fresh.route_gen }).map((r, i) => [r.v, i]),
+    );
     const segmentOf = (v: number) => ranks.get(v) ?? 0;
     // Undated points sort first in time order, which the paging below cannot follow: read at once.
-    if (!byFile && this.s.hasUndated.get(trip.id)) {
+    if (!byFile && this.s.hasUndated.get(trip.id, fresh.route_gen)) {
       const all = this.points(fresh);
       return thinIndices(all.length, limit).map((i) => pointJson(all[i], segmentOf(all[i].segment)));
     }
@@ -678,13 +825,14 @@ export class TripStore {
     for (;;) {
       const rows = last
         ? byFile
-          ? this.s.fileAfter.all(trip.id, last.id, PAGE)
-          : this.s.timeAfter.all(trip.id, last.recorded_ms as number, last.id, PAGE)
-        : (byFile ? this.s.fileFrom : this.s.timeFrom).all(trip.id, PAGE);
+          ? this.s.fileAfter.all(trip.id, trip.route_gen, last.id, PAGE)
+          : this.s.timeAfter.all(trip.id, trip.route_gen, last.recorded_ms as number, last.id, PAGE)
+        : (byFile ? this.s.fileFrom : this.s.timeFrom).all(trip.id, trip.route_gen, PAGE);
       for (const row of rows) if (!each(row, pos++)) return pos;
       if (rows.length < PAGE) return pos;
       last = rows[rows.length - 1];
       await nextTurn();
+      this.unchanged(trip);
     }
   }
 
@@ -710,17 +858,21 @@ export class TripStore {
    */
   private async pick(trip: TripRow, positions: readonly number[]): Promise<RouteRow[] | undefined> {
     const id = trip.id;
+    const gen = trip.route_gen;
     const byFile = trip.route_order === "file";
     const next = (row: RouteRow, offset: number) =>
       byFile
-        ? this.s.fileNext.get(id, row.id, offset)
-        : this.s.timeNext.get(id, row.recorded_ms as number, row.id, offset);
+        ? this.s.fileNext.get(id, gen, row.id, offset)
+        : this.s.timeNext.get(id, gen, row.recorded_ms as number, row.id, offset);
     const out: RouteRow[] = [];
-    let row = (byFile ? this.s.firstByFile : this.s.firstByTime).get(id);
+    let row = (byFile ? this.s.firstByFile : this.s.firstByTime).get(id, gen);
     let at = 0;
     if (row) out.push(row);
     for (let i = 1; row && i < positions.length; i++) {
-      if (i % PAGE === 0) await nextTurn();
+      if (i % PAGE === 0) {
+        await nextTurn();
+        this.unchanged(trip);
+      }
       row = next(row, positions[i] - at - 1);
       at = positions[i];
       if (row) out.push(row);
@@ -734,14 +886,17 @@ export class TripStore {
   /** Every point of the trip from `offset` on, at most `limit`, in route order, none left out. */
   pointsPage(trip: TripRow, offset: number, limit: number) {
     // Segments numbered as the details number them: the rank of each stored segment number.
-    const ranks = new Map(this.s.segmentValues.all({ trip: trip.id }).map((r, i) => [r.v, i]));
+    const ranks = new Map(
+      this.s.segmentValues.all({ trip: trip.id, gen: trip.route_gen }).map((r, i) => [r.v, i]),
+    );
     const rows = (trip.route_order === "file" ? this.s.pageByFile : this.s.pageByTime).all(
       trip.id,
+      trip.route_gen,
       limit,
       offset,
     );
     const points = rows.map((p) => pointJson(p, ranks.get(p.segment) ?? 0));
-    return { points, total: this.s.pointCount.get(trip.id)! };
+    return { points, total: this.s.pointCount.get(trip.id, trip.route_gen)! };
   }
 
   /**
@@ -831,7 +986,13 @@ export class TripStore {
     const acc = FigureAccumulator.resume(state);
     const checkpoints: CheckpointRow[] = [];
     let end: FigurePoint | undefined;
-    for (const row of this.s.figurePointsAfter.iterate(tripId, cp.recorded_ms, cp.recorded_ms, cp.point_id)) {
+    for (const row of this.s.figurePointsAfter.iterate(
+      tripId,
+      this.reload(tripId).route_gen,
+      cp.recorded_ms,
+      cp.recorded_ms,
+      cp.point_id,
+    )) {
       end = toFigurePoint(row);
       this.addCounted(checkpoints, acc, row[0], row[4], end);
     }
@@ -846,7 +1007,7 @@ export class TripStore {
     const checkpoints: CheckpointRow[] = [];
     let end: FigurePoint | undefined;
     const rows = trip.route_order === "file" ? this.s.figurePointsByFile : this.s.figurePointsByTime;
-    for (const row of rows.iterate(tripId)) {
+    for (const row of rows.iterate(tripId, trip.route_gen)) {
       end = toFigurePoint(row);
       this.addCounted(checkpoints, acc, row[0], row[4], end);
     }
