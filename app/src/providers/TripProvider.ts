@@ -54,8 +54,10 @@ import { FixPipeline } from "./trip/FixPipeline";
 import { GpsFeed } from "./trip/GpsFeed";
 import { isConnectionFailure, Outbox } from "./trip/Outbox";
 import { afterReady } from "./trip/readyStore";
+import { Ticker } from "./trip/Ticker";
 import { TripHistory } from "./trip/TripHistory";
 import { restoredRoute, serverFigures } from "./trip/tripRoute";
+import { initialTripState, type TripAction, type TripState } from "./trip/tripState";
 
 const TAG = "TRACKING";
 
@@ -72,8 +74,7 @@ const MSG_TRIP_GONE = "Esta viagem não existe mais no servidor.";
 /** Points of the server's route asked for when a trip is restored. */
 const RESTORE_ROUTE_POINTS = 5000;
 
-/** Which of pause, resume and finish is running. */
-export type TripAction = "pause" | "resume" | "finish";
+export type { TripAction } from "./trip/tripState";
 
 /** Collaborators of the recorder; each has the app's default. */
 export interface TripProviderOptions {
@@ -127,31 +128,14 @@ export class TripProvider extends ChangeNotifier {
   private readonly _history: TripHistory;
   private readonly _gps: GpsFeed;
 
-  private _isLoading = false;
-  private _paused = false;
-  private _activeTrip?: Trip;
-  private _motorcycles: Motorcycle[] = [];
-  private _errorMessage?: string;
-  private _starting = false;
-  private _durationSeconds = 0;
-  private _currentLat?: number;
-  private _currentLng?: number;
-  /** Epoch milliseconds. */
-  private _localStartTime?: number;
-  private _ticker?: ReturnType<typeof setInterval>;
+  private readonly _s: TripState = initialTripState();
+  private readonly _ticker: Ticker;
 
   /** Pause, resume and finish, one after the other. */
   private _actions: Promise<unknown> = Promise.resolve();
-  private _busy?: TripAction;
   private _finishing?: { tripId: number; result: Promise<boolean> };
-  /** The finish stored as pending for the trip it names: that trip is not recorded any further. */
-  private _storedFinish?: PendingFinish;
   private _storageProblem: "full" | "failing" | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
-  /** The latest fix of the trip being recorded. */
-  private _lastFix?: PositionFix;
-  /** Counts the riders' sessions: work begun for a rider who has left since is not applied. */
-  private _epoch = 0;
 
   constructor(options: TripProviderOptions = {}) {
     super();
@@ -160,13 +144,19 @@ export class TripProvider extends ChangeNotifier {
     this._location = options.location ?? LocationService.instance;
     this._now = options.now ?? Date.now;
     this._history = new TripHistory(() => this._api);
+    this._ticker = new Ticker({
+      state: this._s,
+      now: this._now,
+      onTick: () => this._gps.check(),
+      notify: () => this.notifyListeners(),
+    });
     this._gps = new GpsFeed({
       location: () => this._location,
       now: this._now,
       log,
       onFix: (fix) => this._onPosition(fix),
       onError: (error) => {
-        this._errorMessage = `Erro de GPS: ${errorText(error)}`;
+        this._s.errorMessage = `Erro de GPS: ${errorText(error)}`;
         this.notifyListeners();
       },
       onChange: () => this.notifyListeners(),
@@ -202,7 +192,7 @@ export class TripProvider extends ChangeNotifier {
       },
       onFinished: (trip, pending) => this._onPendingFinishSent(trip, pending),
       onTripGone: (tripId) => this._onTripGone(tripId),
-      recordingTripId: () => (this.isFinishPending ? undefined : this._activeTrip?.id),
+      recordingTripId: () => (this.isFinishPending ? undefined : this._s.activeTrip?.id),
       riderId: () => this._riderId,
     });
 
@@ -243,13 +233,13 @@ export class TripProvider extends ChangeNotifier {
   // ------------------------------------------------------------------ read-only state
 
   get isLoading(): boolean {
-    return this._isLoading;
+    return this._s.isLoading;
   }
   get isPaused(): boolean {
-    return this._paused;
+    return this._s.paused;
   }
   get activeTrip(): Trip | undefined {
-    return this._activeTrip;
+    return this._s.activeTrip;
   }
   get history(): readonly Trip[] {
     return this._history.trips;
@@ -259,23 +249,23 @@ export class TripProvider extends ChangeNotifier {
    * stored): with its time, so that the SOS alert uses it only while it is recent.
    */
   get lastFix(): PositionFix | undefined {
-    return this._activeTrip !== undefined && !this.isFinishPending ? this._lastFix : undefined;
+    return this._s.activeTrip !== undefined && !this.isFinishPending ? this._s.lastFix : undefined;
   }
   /** The rider's main motorcycle (the first of the server's list), once loaded. */
   get mainMotorcycle(): Motorcycle | undefined {
-    return this._motorcycles[0];
+    return this._s.motorcycles[0];
   }
   get errorMessage(): string | undefined {
-    return this._errorMessage;
+    return this._s.errorMessage;
   }
   get distanceKm(): number {
     return this._pipeline.distanceKm;
   }
   get movingSeconds(): number {
-    return Math.min(this._pipeline.movingSeconds, Math.max(this._durationSeconds, 0));
+    return Math.min(this._pipeline.movingSeconds, Math.max(this._s.durationSeconds, 0));
   }
   get durationSeconds(): number {
-    return this._durationSeconds;
+    return this._s.durationSeconds;
   }
   /** km/h. */
   get currentSpeed(): number {
@@ -283,21 +273,21 @@ export class TripProvider extends ChangeNotifier {
   }
   /** Position of the latest fix (the start position after a start); also the SOS position. */
   get currentLat(): number | undefined {
-    return this._currentLat;
+    return this._s.currentLat;
   }
   get currentLng(): number | undefined {
-    return this._currentLng;
+    return this._s.currentLng;
   }
   /** A copy of the route, oldest first. */
   get routePoints(): GeoPoint[] {
     return [...this._pipeline.route];
   }
   get hasActiveTrip(): boolean {
-    return this._activeTrip?.isActive ?? false;
+    return this._s.activeTrip?.isActive ?? false;
   }
   /** The pause, resume or finish running now, if any: the screens hold their buttons meanwhile. */
   get busyAction(): TripAction | undefined {
-    return this._busy;
+    return this._s.busy;
   }
   /** No fix for 30 s while recording, or the location service switched off. */
   get gpsSignalLost(): boolean {
@@ -312,41 +302,41 @@ export class TripProvider extends ChangeNotifier {
    * the trip records nothing more and is finished on the server as soon as it can be reached.
    */
   get isFinishPending(): boolean {
-    const trip = this._activeTrip;
-    return trip !== undefined && this._storedFinish?.tripId === trip.id;
+    const trip = this._s.activeTrip;
+    return trip !== undefined && this._s.storedFinish?.tripId === trip.id;
   }
   /** The name given to that waiting finish (undefined when none is waiting or it has no name). */
   get pendingFinishName(): string | undefined {
-    return this.isFinishPending ? (this._storedFinish?.name ?? undefined) : undefined;
+    return this.isFinishPending ? (this._s.storedFinish?.name ?? undefined) : undefined;
   }
 
   // ------------------------------------------------------------------ life cycle of a trip
 
   async startTrip(): Promise<boolean> {
-    if (this._starting) {
+    if (this._s.starting) {
       log("startTrip: já iniciando — ignorando chamada simultânea");
       return false;
     }
-    this._starting = true;
-    const epoch = this._epoch;
+    this._s.starting = true;
+    const epoch = this._s.epoch;
     log('=== startTrip() chamado === name="", motorcycleId=null');
     try {
       let motorcycleId: number | undefined;
-      const main = this._motorcycles[0];
+      const main = this._s.motorcycles[0];
       if (main) {
         motorcycleId = main.id;
         log(`startTrip: usando moto principal id=${main.id}`);
       }
-      this._isLoading = true;
-      this._errorMessage = undefined;
+      this._s.isLoading = true;
+      this._s.errorMessage = undefined;
       this.notifyListeners();
 
       log("startTrip: verificando permissão GPS...");
       const allowed = await this._location.ensurePermission();
       log(`startTrip: ensurePermission retornou ${allowed}`);
       if (!allowed) {
-        this._errorMessage = this._location.lastDenial === "approximate" ? MSG_APPROXIMATE : MSG_PERMISSION;
-        this._isLoading = false;
+        this._s.errorMessage = this._location.lastDenial === "approximate" ? MSG_APPROXIMATE : MSG_PERMISSION;
+        this._s.isLoading = false;
         this.notifyListeners();
         logError("startTrip: permissão negada — abortando");
         return false;
@@ -358,41 +348,41 @@ export class TripProvider extends ChangeNotifier {
         fix = await this._location.currentPosition();
       } catch (e) {
         logError(`startTrip: erro ao obter posição: ${errorText(e)}`);
-        this._errorMessage = MSG_NO_FIX;
-        this._isLoading = false;
+        this._s.errorMessage = MSG_NO_FIX;
+        this._s.isLoading = false;
         this.notifyListeners();
         return false;
       }
       log(`startTrip: posição obtida: ${numText(fix.latitude)}, ${numText(fix.longitude)}`);
       if (fix.latitude === 0 && fix.longitude === 0) {
         logError("startTrip: coordenadas inválidas (0,0)");
-        this._errorMessage = MSG_ZERO_FIX;
-        this._isLoading = false;
+        this._s.errorMessage = MSG_ZERO_FIX;
+        this._s.isLoading = false;
         this.notifyListeners();
         return false;
       }
 
       // The rider who asked has left meanwhile: nothing is started for the next one.
-      if (epoch !== this._epoch) return false;
+      if (epoch !== this._s.epoch) return false;
       log("startTrip: chamando API startTrip...");
       const trip = await this._api.startTrip(motorcycleId, fix.latitude, fix.longitude);
       log(`startTrip: API retornou trip id=${trip.id}, status=${trip.status}`);
-      if (epoch !== this._epoch) {
+      if (epoch !== this._s.epoch) {
         log(`startTrip: o piloto saiu — a viagem ${trip.id} fica no servidor para ele`);
         return false;
       }
 
       const now = this._now();
       this._dropSubscription();
-      this._activeTrip = trip;
-      this._storedFinish = undefined;
+      this._s.activeTrip = trip;
+      this._s.storedFinish = undefined;
       this._pipeline.reset();
-      this._durationSeconds = 0;
-      this._currentLat = fix.latitude;
-      this._currentLng = fix.longitude;
-      this._lastFix = fix;
-      this._localStartTime = now;
-      this._paused = false;
+      this._s.durationSeconds = 0;
+      this._s.currentLat = fix.latitude;
+      this._s.currentLng = fix.longitude;
+      this._s.lastFix = fix;
+      this._s.localStartTime = now;
+      this._s.paused = false;
       log(`Viagem iniciada — start_time local: ${localDateTime(new Date(now))}`);
       this.notifyListeners();
 
@@ -401,27 +391,27 @@ export class TripProvider extends ChangeNotifier {
       log("startTrip: iniciando stream GPS...");
       this._startStream();
       log("startTrip: iniciando ticker...");
-      this._startTicker();
+      this._ticker.start();
       log("=== startTrip() concluído com sucesso ===");
       this._ensureBatteryExemption();
       return true;
     } catch (e) {
       // A failure of a rider who has left (often the very 401 that ended the session) is not shown.
-      if (epoch !== this._epoch) return false;
+      if (epoch !== this._s.epoch) return false;
       if (isNotImplemented(e)) {
         logError(`startTrip: ${typeName(e)}: ${errorText(e)}`);
-        this._errorMessage = MSG_NOT_IMPLEMENTED;
+        this._s.errorMessage = MSG_NOT_IMPLEMENTED;
       } else if (e instanceof ApiException) {
         logError(`startTrip: ApiException: ${e.message}`);
-        this._errorMessage = e.message;
+        this._s.errorMessage = e.message;
       } else {
         logError(`startTrip: erro inesperado: ${errorText(e)}`, errorStack(e));
-        this._errorMessage = `Falha ao iniciar viagem: ${errorText(e)}`;
+        this._s.errorMessage = `Falha ao iniciar viagem: ${errorText(e)}`;
       }
       return false;
     } finally {
-      this._isLoading = false;
-      this._starting = false;
+      this._s.isLoading = false;
+      this._s.starting = false;
       this.notifyListeners();
     }
   }
@@ -432,12 +422,12 @@ export class TripProvider extends ChangeNotifier {
    */
   private _serialise<T>(action: TripAction, fn: () => Promise<T>): Promise<T> {
     const run = this._actions.then(async () => {
-      this._busy = action;
+      this._s.busy = action;
       this.notifyListeners();
       try {
         return await fn();
       } finally {
-        this._busy = undefined;
+        this._s.busy = undefined;
         this.notifyListeners();
       }
     });
@@ -446,87 +436,87 @@ export class TripProvider extends ChangeNotifier {
   }
 
   pause(): Promise<void> {
-    const trip = this._activeTrip;
+    const trip = this._s.activeTrip;
     log(`=== pause() chamado === activeTrip=${trip?.id ?? "null"}`);
     if (!trip) {
       log("pause: nenhuma viagem ativa — ignorando");
       return Promise.resolve();
     }
-    if (this._busy !== undefined) {
-      log(`pause: ${this._busy} em andamento — ignorando`);
+    if (this._s.busy !== undefined) {
+      log(`pause: ${this._s.busy} em andamento — ignorando`);
       return Promise.resolve();
     }
     return this._serialise("pause", () => this._pause());
   }
 
   private async _pause(): Promise<void> {
-    const trip = this._activeTrip;
-    if (!trip || this._paused) return;
-    this._isLoading = true;
+    const trip = this._s.activeTrip;
+    if (!trip || this._s.paused) return;
+    this._s.isLoading = true;
     this.notifyListeners();
     try {
       log("pause: chamando API pauseTrip...");
       await this._api.pauseTrip(trip.id);
       log("pause: API pausou com sucesso");
-      if (this._activeTrip?.id !== trip.id) return;
-      this._paused = true;
+      if (this._s.activeTrip?.id !== trip.id) return;
+      this._s.paused = true;
       this._dropSubscription();
-      this._stopTicker();
+      this._ticker.stop();
       log("pause: stream e ticker parados, _paused=true");
     } catch (e) {
       logError(`pause: erro ao pausar: ${errorText(e)}`, errorStack(e));
-      if (this._activeTrip?.id === trip.id) this._errorMessage = `Falha ao pausar: ${errorText(e)}`;
+      if (this._s.activeTrip?.id === trip.id) this._s.errorMessage = `Falha ao pausar: ${errorText(e)}`;
     } finally {
-      this._isLoading = false;
+      this._s.isLoading = false;
       this.notifyListeners();
     }
   }
 
   resume(): Promise<void> {
-    const trip = this._activeTrip;
-    log(`=== resume() chamado === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}`);
+    const trip = this._s.activeTrip;
+    log(`=== resume() chamado === activeTrip=${trip?.id ?? "null"}, paused=${this._s.paused}`);
     if (!trip) {
       log("resume: nenhuma viagem ativa — ignorando");
       return Promise.resolve();
     }
-    if (this._busy !== undefined) {
-      log(`resume: ${this._busy} em andamento — ignorando`);
+    if (this._s.busy !== undefined) {
+      log(`resume: ${this._s.busy} em andamento — ignorando`);
       return Promise.resolve();
     }
     return this._serialise("resume", () => this._resume());
   }
 
   private async _resume(): Promise<void> {
-    const trip = this._activeTrip;
+    const trip = this._s.activeTrip;
     if (!trip || this.isFinishPending) return;
-    this._isLoading = true;
+    this._s.isLoading = true;
     this.notifyListeners();
     try {
       log("resume: chamando API resumeTrip...");
       const resumed = await this._api.resumeTrip(trip.id);
       log("resume: API retomou com sucesso");
-      if (this._activeTrip?.id !== trip.id) return;
+      if (this._s.activeTrip?.id !== trip.id) return;
       // A trip restored as paused carries that status: the trip is active again.
-      if (!this._activeTrip.isActive && resumed?.isActive) this._activeTrip = resumed;
-      this._paused = false;
+      if (!this._s.activeTrip.isActive && resumed?.isActive) this._s.activeTrip = resumed;
+      this._s.paused = false;
       // Nothing is counted across the pause: the next fix starts a new segment.
       this._pipeline.newSegment();
       log("resume: reiniciando stream e ticker...");
       this._startStream();
-      this._startTicker();
+      this._ticker.start();
       log("resume: stream e ticker ativos, _paused=false");
     } catch (e) {
       logError(`resume: erro ao retomar: ${errorText(e)}`, errorStack(e));
-      if (this._activeTrip?.id === trip.id) this._errorMessage = `Falha ao retomar: ${errorText(e)}`;
+      if (this._s.activeTrip?.id === trip.id) this._s.errorMessage = `Falha ao retomar: ${errorText(e)}`;
     } finally {
-      this._isLoading = false;
+      this._s.isLoading = false;
       this.notifyListeners();
     }
   }
 
   /** Finishes the active trip on the server after posting its queued points. */
   finish(name: string | undefined, visibility: string | undefined): Promise<boolean> {
-    const trip = this._activeTrip;
+    const trip = this._s.activeTrip;
     if (!trip) return Promise.resolve(false);
     // A second call for the same trip while the first runs gets the first one's result.
     if (this._finishing?.tripId === trip.id) return this._finishing.result;
@@ -545,8 +535,8 @@ export class TripProvider extends ChangeNotifier {
     visibility: string | undefined,
   ): Promise<boolean> {
     // A pending finish sent meanwhile may have finished this very trip.
-    if (this._activeTrip?.id !== trip.id) return this._history.includes(trip.id);
-    this._isLoading = true;
+    if (this._s.activeTrip?.id !== trip.id) return this._history.includes(trip.id);
+    this._s.isLoading = true;
     this.notifyListeners();
     const pending: PendingFinish = {
       tripId: trip.id,
@@ -555,7 +545,7 @@ export class TripProvider extends ChangeNotifier {
       riderId: this._riderId ?? null,
     };
     let stored = false;
-    const epoch = this._epoch;
+    const epoch = this._s.epoch;
     try {
       await this._endRecording();
 
@@ -563,42 +553,42 @@ export class TripProvider extends ChangeNotifier {
         stored = true;
       });
       // Finished (or stored) for a rider who has left meanwhile: nothing of it is shown.
-      if (epoch !== this._epoch) return outcome !== "gone";
+      if (epoch !== this._s.epoch) return outcome !== "gone";
       if (outcome === "gone") {
-        this._errorMessage = MSG_TRIP_GONE;
+        this._s.errorMessage = MSG_TRIP_GONE;
         this.notifyListeners();
         return false;
       }
       this._history.putFirst(outcome);
       this._clearTripState();
       // The errors of the finished trip (GPS, pause, an earlier failed finish) no longer apply.
-      this._errorMessage = undefined;
+      this._s.errorMessage = undefined;
       this.notifyListeners();
       this._uploadLogs();
       // Other trips' points or an older finish may wait too.
       void this._outbox.kick("após finalizar");
       return true;
     } catch (e) {
-      if (epoch !== this._epoch) return false;
+      if (epoch !== this._s.epoch) return false;
       if (stored) {
-        this._storedFinish = pending;
-        this._errorMessage = MSG_FINISH_QUEUED;
+        this._s.storedFinish = pending;
+        this._s.errorMessage = MSG_FINISH_QUEUED;
         log(`finish enfileirado (pendente de rede): ${errorText(e)}`);
         this._outbox.retryLater();
       } else {
-        this._errorMessage = e instanceof ApiException ? e.message : `Falha ao finalizar: ${errorText(e)}`;
+        this._s.errorMessage = e instanceof ApiException ? e.message : `Falha ao finalizar: ${errorText(e)}`;
       }
       this.notifyListeners();
       return false;
     } finally {
-      this._isLoading = false;
+      this._s.isLoading = false;
       this.notifyListeners();
     }
   }
 
   /** Stops the stream, the ticker and the background service, and waits for fixes being handled. */
   private async _endRecording(): Promise<void> {
-    this._stopTicker();
+    this._ticker.stop();
     // Fixes already being handled still reach the queue before it is flushed.
     await this._gps.stop();
     try {
@@ -611,10 +601,10 @@ export class TripProvider extends ChangeNotifier {
   /** At logout: forget the trip locally; it stays on the server and is restored later. */
   async cancelLocal(): Promise<void> {
     await this._gps.stop();
-    this._paused = false;
-    this._activeTrip = undefined;
-    this._storedFinish = undefined;
-    this._stopTicker();
+    this._s.paused = false;
+    this._s.activeTrip = undefined;
+    this._s.storedFinish = undefined;
+    this._ticker.stop();
     try {
       await this._stopBackground();
     } catch (e) {
@@ -632,15 +622,15 @@ export class TripProvider extends ChangeNotifier {
    * way for the rider who left are not applied.
    */
   async endRiderSession(): Promise<void> {
-    this._epoch++;
-    this._stopTicker();
+    this._s.epoch++;
+    this._ticker.stop();
     this._dropSubscription();
     this._clearTripState();
     this._history.clear();
-    this._motorcycles = [];
-    this._errorMessage = undefined;
+    this._s.motorcycles = [];
+    this._s.errorMessage = undefined;
     this._storageProblem = undefined;
-    this._isLoading = false;
+    this._s.isLoading = false;
     this._outbox.cancelRetry();
     log("Sessão do piloto encerrada — gravação parada, dados da tela apagados, fila guardada para ele");
     this.notifyListeners();
@@ -658,10 +648,10 @@ export class TripProvider extends ChangeNotifier {
   }
 
   async loadHistory(): Promise<void> {
-    const epoch = this._epoch;
-    const current = () => epoch === this._epoch;
-    this._isLoading = true;
-    this._errorMessage = undefined;
+    const epoch = this._s.epoch;
+    const current = () => epoch === this._s.epoch;
+    this._s.isLoading = true;
+    this._s.errorMessage = undefined;
     this.notifyListeners();
     try {
       // What waits goes first (a finish stored offline), so that the list no longer shows it running.
@@ -671,34 +661,34 @@ export class TripProvider extends ChangeNotifier {
       if (running && current()) await this._restore(running);
     } catch (e) {
       if (!current()) return;
-      this._errorMessage =
+      this._s.errorMessage =
         e instanceof ApiException ? e.message : `Falha ao carregar viagens: ${errorText(e)}`;
     } finally {
-      this._isLoading = false;
+      this._s.isLoading = false;
       this.notifyListeners();
     }
   }
 
   private async _restore(trip: Trip): Promise<void> {
     const paused = trip.status === "paused";
-    if (this._activeTrip?.id === trip.id) {
+    if (this._s.activeTrip?.id === trip.id) {
       // The same trip recorded in this process: the clock follows the server's, the rest stays.
-      this._activeTrip = trip;
-      if (trip.durationSeconds > this._durationSeconds) {
-        this._durationSeconds = trip.durationSeconds;
-        this._localStartTime = this._now() - trip.durationSeconds * 1000;
+      this._s.activeTrip = trip;
+      if (trip.durationSeconds > this._s.durationSeconds) {
+        this._s.durationSeconds = trip.durationSeconds;
+        this._s.localStartTime = this._now() - trip.durationSeconds * 1000;
       }
       this.notifyListeners();
-      if (!this._paused && !this.isFinishPending && !this._gps.tracking) await this._restartGps();
+      if (!this._s.paused && !this.isFinishPending && !this._gps.tracking) await this._restartGps();
       return;
     }
     this._dropSubscription();
-    this._stopTicker();
-    this._activeTrip = trip;
-    this._paused = paused;
-    this._storedFinish = undefined;
-    this._durationSeconds = trip.durationSeconds;
-    this._localStartTime = this._now() - trip.durationSeconds * 1000;
+    this._ticker.stop();
+    this._s.activeTrip = trip;
+    this._s.paused = paused;
+    this._s.storedFinish = undefined;
+    this._s.durationSeconds = trip.durationSeconds;
+    this._s.localStartTime = this._now() - trip.durationSeconds * 1000;
     this._pipeline.reset();
     this._pipeline.restore(trip, [], []);
     log(
@@ -709,10 +699,10 @@ export class TripProvider extends ChangeNotifier {
     await this._restoreRoute(trip);
 
     const stored = await this._outbox.pendingFinish().catch(() => undefined);
-    if (this._activeTrip?.id !== trip.id) return;
+    if (this._s.activeTrip?.id !== trip.id) return;
     if (stored?.tripId === trip.id) {
       // The rider already finished this trip: nothing more is recorded, the finish is retried.
-      this._storedFinish = stored;
+      this._s.storedFinish = stored;
       this.notifyListeners();
       log(`Viagem ${trip.id} com finalização pendente — GPS não reiniciado`);
       return;
@@ -735,13 +725,13 @@ export class TripProvider extends ChangeNotifier {
     } catch (e) {
       logError(`Falha ao ler a fila offline: ${errorText(e)}`);
     }
-    if (this._activeTrip?.id !== trip.id) return;
+    if (this._s.activeTrip?.id !== trip.id) return;
     const route = restoredRoute(details, queued);
     this._pipeline.restore(trip, route.serverRoute, route.fresh, route.seed);
     const last = this._pipeline.route.at(-1);
-    if (last && this._currentLat === undefined) {
-      this._currentLat = last.lat;
-      this._currentLng = last.lng;
+    if (last && this._s.currentLat === undefined) {
+      this._s.currentLat = last.lat;
+      this._s.currentLng = last.lng;
     }
     log(
       `Rota restaurada: ${route.serverRoute.length} ponto(s) do servidor, ${route.fresh.length} da fila offline`,
@@ -751,18 +741,18 @@ export class TripProvider extends ChangeNotifier {
 
   /** Permission, stream and ticker for a restored trip, and a fresh position. */
   private async _restartGps(): Promise<void> {
-    const trip = this._activeTrip;
+    const trip = this._s.activeTrip;
     try {
       const allowed = await this._location.ensurePermission();
       // Ended meanwhile (finish, or the rider left): nothing is started.
-      if (!trip || this._activeTrip?.id !== trip.id) return;
+      if (!trip || this._s.activeTrip?.id !== trip.id) return;
       if (allowed) {
         this._startStream();
-        this._startTicker();
+        this._ticker.start();
         try {
           const fix = await this._location.currentPosition();
-          this._currentLat = fix.latitude;
-          this._currentLng = fix.longitude;
+          this._s.currentLat = fix.latitude;
+          this._s.currentLng = fix.longitude;
           this.notifyListeners();
         } catch {
           // The stream brings the position soon enough.
@@ -775,11 +765,11 @@ export class TripProvider extends ChangeNotifier {
   }
 
   async loadMotorcycles(): Promise<void> {
-    const epoch = this._epoch;
+    const epoch = this._s.epoch;
     try {
       const list = await this._api.listMotorcycles();
-      if (epoch !== this._epoch) return;
-      this._motorcycles = list;
+      if (epoch !== this._s.epoch) return;
+      this._s.motorcycles = list;
       const main = list[0];
       const label = main ? main.nickname || main.model : "nenhuma";
       log(`Motos carregadas: ${list.length} (principal: ${label})`);
@@ -790,25 +780,26 @@ export class TripProvider extends ChangeNotifier {
   }
 
   async deleteTrip(id: number): Promise<boolean> {
-    this._isLoading = true;
-    this._errorMessage = undefined;
+    this._s.isLoading = true;
+    this._s.errorMessage = undefined;
     this.notifyListeners();
     try {
       await this._history.delete(id);
       this.notifyListeners();
       return true;
     } catch (e) {
-      this._errorMessage = e instanceof ApiException ? e.message : `Falha ao apagar viagem: ${errorText(e)}`;
+      this._s.errorMessage =
+        e instanceof ApiException ? e.message : `Falha ao apagar viagem: ${errorText(e)}`;
       this.notifyListeners();
       return false;
     } finally {
-      this._isLoading = false;
+      this._s.isLoading = false;
       this.notifyListeners();
     }
   }
 
   clearError(): void {
-    this._errorMessage = undefined;
+    this._s.errorMessage = undefined;
     this.notifyListeners();
   }
 
@@ -822,7 +813,7 @@ export class TripProvider extends ChangeNotifier {
     }
     this._outbox.dispose();
     this._dropSubscription();
-    this._stopTicker();
+    this._ticker.stop();
     super.dispose();
   }
 
@@ -832,12 +823,12 @@ export class TripProvider extends ChangeNotifier {
     // Sent for a rider who has left meanwhile: that rider sees it at the next login.
     if (pending.riderId !== (this._riderId ?? null)) return;
     this._history.putFirst(trip);
-    if (this._storedFinish?.tripId === pending.tripId) this._storedFinish = undefined;
-    if (this._activeTrip?.id === pending.tripId) {
+    if (this._s.storedFinish?.tripId === pending.tripId) this._s.storedFinish = undefined;
+    if (this._s.activeTrip?.id === pending.tripId) {
       this._dropSubscription();
-      this._stopTicker();
+      this._ticker.stop();
       this._clearTripState();
-      if (this._errorMessage === MSG_FINISH_QUEUED) this._errorMessage = undefined;
+      if (this._s.errorMessage === MSG_FINISH_QUEUED) this._s.errorMessage = undefined;
       this._uploadLogs();
     }
     this.notifyListeners();
@@ -845,12 +836,12 @@ export class TripProvider extends ChangeNotifier {
 
   private _onTripGone(tripId: number): void {
     this._history.forget(tripId);
-    if (this._storedFinish?.tripId === tripId) this._storedFinish = undefined;
-    if (this._activeTrip?.id === tripId) {
+    if (this._s.storedFinish?.tripId === tripId) this._s.storedFinish = undefined;
+    if (this._s.activeTrip?.id === tripId) {
       this._dropSubscription();
-      this._stopTicker();
+      this._ticker.stop();
       this._clearTripState();
-      this._errorMessage = MSG_TRIP_GONE;
+      this._s.errorMessage = MSG_TRIP_GONE;
       void this._stopBackground().catch(() => undefined);
     }
     this.notifyListeners();
@@ -858,42 +849,22 @@ export class TripProvider extends ChangeNotifier {
 
   // ------------------------------------------------------------------ ticker and app life cycle
 
-  private _startTicker(): void {
-    this._stopTicker();
-    this._ticker = setInterval(() => {
-      if (!this._activeTrip || this._paused) return;
-      const now = this._now();
-      if (this._localStartTime !== undefined) {
-        this._durationSeconds = wholeSecondsBetween(this._localStartTime, now);
-      } else {
-        this._durationSeconds += 1;
-      }
-      this._gps.check();
-      this.notifyListeners();
-    }, 1000);
-  }
-
-  private _stopTicker(): void {
-    if (this._ticker !== undefined) clearInterval(this._ticker);
-    this._ticker = undefined;
-  }
-
   private _onLifecycleChange(state: AppLifecycleState): void {
-    const trip = this._activeTrip;
+    const trip = this._s.activeTrip;
     log(
-      `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._paused}, tracking=${this._gps.tracking}`,
+      `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._s.paused}, tracking=${this._gps.tracking}`,
     );
     if (state === "resumed") void this._outbox.wake("app em primeiro plano");
-    if (state === "resumed" && trip && !this._paused) {
+    if (state === "resumed" && trip && !this._s.paused) {
       if (this.isFinishPending) return;
-      if (this._busy === "finish") return;
+      if (this._s.busy === "finish") return;
       log("App voltou do background — reiniciando tracking");
-      if (this._localStartTime !== undefined) {
-        this._durationSeconds = wholeSecondsBetween(this._localStartTime, this._now());
+      if (this._s.localStartTime !== undefined) {
+        this._s.durationSeconds = wholeSecondsBetween(this._s.localStartTime, this._now());
       }
-      if (this._ticker === undefined) {
+      if (!this._ticker.running) {
         log("Ticker parado — reiniciando");
-        this._startTicker();
+        this._ticker.start();
       }
       this._dropSubscription();
       try {
@@ -903,7 +874,7 @@ export class TripProvider extends ChangeNotifier {
       }
       void this._syncStatsFromServer();
       this.notifyListeners();
-    } else if (state === "paused" && trip && !this._paused) {
+    } else if (state === "paused" && trip && !this._s.paused) {
       log("App em background — tracking deve continuar via background service");
     } else if (state === "detached") {
       log("App sendo destruído pelo sistema");
@@ -926,16 +897,16 @@ export class TripProvider extends ChangeNotifier {
 
   /** The fix handler of the position stream. */
   private async _onPosition(fix: PositionFix): Promise<void> {
-    if (this._paused || !this._activeTrip || this.isFinishPending) return;
+    if (this._s.paused || !this._s.activeTrip || this.isFinishPending) return;
     log(
       `Posição recebida: ${fixed(fix.latitude, 5)}, ${fixed(fix.longitude, 5)} speed=${fixed(fix.speed * MS_TO_KMH, 1)}km/h acc=${fixed(fix.accuracy, 0)}m`,
     );
-    this._currentLat = fix.latitude;
-    this._currentLng = fix.longitude;
-    this._lastFix = fix;
+    this._s.currentLat = fix.latitude;
+    this._s.currentLng = fix.longitude;
+    this._s.lastFix = fix;
     this._pipeline.currentSpeedKmh = fix.speed * MS_TO_KMH;
     // A fix arrived: an earlier positioning error no longer applies.
-    if (this._errorMessage?.startsWith("Erro de GPS: ")) this._errorMessage = undefined;
+    if (this._s.errorMessage?.startsWith("Erro de GPS: ")) this._s.errorMessage = undefined;
     this.notifyListeners();
 
     if (this._pipeline.screen(fix, this._now()) === "drop") return;
@@ -945,7 +916,7 @@ export class TripProvider extends ChangeNotifier {
 
   /** Records one fix: figures, route, then the outbox. */
   private async _sendPoint(fix: PositionFix): Promise<void> {
-    const trip = this._activeTrip;
+    const trip = this._s.activeTrip;
     if (!trip) return;
     try {
       const { segment } = this._pipeline.record(fix);
@@ -971,25 +942,25 @@ export class TripProvider extends ChangeNotifier {
    * they are complete; when some could not be sent, only the duration is taken.
    */
   private async _syncStatsFromServer(): Promise<void> {
-    const trip = this._activeTrip;
+    const trip = this._s.activeTrip;
     if (!trip) return;
     try {
       const outcome = await this._outbox.exclusive(async () =>
-        this._activeTrip?.id === trip.id ? this._outbox.flushTrip(trip.id) : ("failed" as const),
+        this._s.activeTrip?.id === trip.id ? this._outbox.flushTrip(trip.id) : ("failed" as const),
       );
       // A finish that ran meanwhile ended the trip: nothing to bring.
-      if (this._activeTrip?.id !== trip.id || outcome === "gone") return;
+      if (this._s.activeTrip?.id !== trip.id || outcome === "gone") return;
       const answer = await this._api.getTripDetails(trip.id, { pointsLimit: 1 });
-      if (this._activeTrip?.id !== trip.id) return;
+      if (this._s.activeTrip?.id !== trip.id) return;
       const figures = serverFigures(answer);
       // Only figures of every point: when some are still queued here, the local ones stay.
       if (outcome === "done" && figures.distanceKm !== undefined) {
         this._pipeline.rebase(figures.distanceKm, figures.movingSeconds ?? this._pipeline.movingSeconds);
       }
       const secs = figures.durationSeconds;
-      if (secs !== undefined && secs > this._durationSeconds) this._durationSeconds = secs;
+      if (secs !== undefined && secs > this._s.durationSeconds) this._s.durationSeconds = secs;
       this.notifyListeners();
-      log(`Sincronizado do servidor: dist=${fixed(this.distanceKm, 2)}km, dur=${this._durationSeconds}s`);
+      log(`Sincronizado do servidor: dist=${fixed(this.distanceKm, 2)}km, dur=${this._s.durationSeconds}s`);
     } catch (e) {
       if (isConnectionFailure(e)) log(`Sem conexão para sincronizar do servidor: ${errorText(e)}`);
       else logError(`Erro ao sincronizar do servidor: ${errorText(e)}`);
@@ -1003,13 +974,13 @@ export class TripProvider extends ChangeNotifier {
    * last trip's position is not where the rider is later).
    */
   private _clearTripState(): void {
-    this._activeTrip = undefined;
-    this._storedFinish = undefined;
-    this._paused = false;
-    this._durationSeconds = 0;
-    this._currentLat = undefined;
-    this._currentLng = undefined;
-    this._lastFix = undefined;
+    this._s.activeTrip = undefined;
+    this._s.storedFinish = undefined;
+    this._s.paused = false;
+    this._s.durationSeconds = 0;
+    this._s.currentLat = undefined;
+    this._s.currentLng = undefined;
+    this._s.lastFix = undefined;
     this._pipeline.reset();
   }
 
