@@ -17,11 +17,10 @@
  * All log lines carry the tag "TRACKING".
  */
 import { errorStack, errorText } from "../lib/errors";
-import { fixed, localDateTime, numText } from "../lib/formats";
+import { fixed, numText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
-import type { JsonMap } from "../lib/json";
 import { type PendingFinish, pointRecordOf } from "../lib/pointQueue";
-import { MS_TO_KMH, wholeSecondsBetween } from "../lib/tripRules";
+import { MS_TO_KMH } from "../lib/tripRules";
 import type { Motorcycle } from "../models/Motorcycle";
 import type { Trip } from "../models/Trip";
 import {
@@ -30,15 +29,9 @@ import {
   defaultNetworkStatus,
   defaultPreferenceStore,
 } from "../platform/index";
-import {
-  defaultPointStore,
-  migrateLegacyQueue,
-  type PointRecord,
-  type PointStore,
-} from "../platform/pointStore";
+import { defaultPointStore, migrateLegacyQueue, type PointStore } from "../platform/pointStore";
 import type {
   AppLifecycle,
-  AppLifecycleState,
   NativeDeviceChannel,
   NetworkStatus,
   PositionFix,
@@ -52,28 +45,20 @@ import { ChangeNotifier } from "./ChangeNotifier";
 import { ensureBatteryExemption } from "./trip/batteryExemption";
 import { FixPipeline } from "./trip/FixPipeline";
 import { GpsFeed } from "./trip/GpsFeed";
-import { isConnectionFailure, Outbox } from "./trip/Outbox";
+import { onLifecycleChange } from "./trip/lifecycleSync";
+import { Outbox } from "./trip/Outbox";
 import { afterReady } from "./trip/readyStore";
+import { log, logError, logInfo, type RecorderContext } from "./trip/recorderContext";
+import { restoreTrip } from "./trip/restore";
+import { startTrip } from "./trip/startTrip";
 import { Ticker } from "./trip/Ticker";
 import { TripHistory } from "./trip/TripHistory";
-import { restoredRoute, serverFigures } from "./trip/tripRoute";
 import { initialTripState, type TripAction, type TripState } from "./trip/tripState";
 
-const TAG = "TRACKING";
-
-const MSG_PERMISSION = "Permissão de localização negada. Ative o GPS nas configurações do dispositivo.";
-export const MSG_APPROXIMATE =
-  "O Rodalume precisa da localização precisa para gravar a viagem. Em Configurações › Apps › Rodalume › Permissões › Localização, ative “Usar localização precisa”.";
-const MSG_NO_FIX = "Não foi possível obter sua localização. Verifique se o GPS está ativado.";
-const MSG_ZERO_FIX = "GPS retornou coordenadas inválidas. Verifique se o GPS está ativado.";
-const MSG_NOT_IMPLEMENTED =
-  "A localização está temporariamente desativada nesta plataforma. Verifique se o GPS está ativado nas configurações do navegador.";
 const MSG_FINISH_QUEUED = "Sem conexão — a viagem será finalizada quando a rede voltar";
 const MSG_TRIP_GONE = "Esta viagem não existe mais no servidor.";
 
-/** Points of the server's route asked for when a trip is restored. */
-const RESTORE_ROUTE_POINTS = 5000;
-
+export { MSG_APPROXIMATE } from "./trip/startTrip";
 export type { TripAction } from "./trip/tripState";
 
 /** Collaborators of the recorder; each has the app's default. */
@@ -96,28 +81,6 @@ export interface TripProviderOptions {
   now?: () => number;
 }
 
-const log = (message: string) => AppLogger.log(TAG, message);
-const logError = (message: string, stack?: string) =>
-  AppLogger.error(TAG, message, stack === undefined ? {} : { stack });
-
-/** An error of a platform without positioning ("not implemented"). */
-function isNotImplemented(e: unknown): boolean {
-  if (typeof e !== "object" || e === null) return false;
-  const err = e as { code?: unknown; name?: unknown; message?: unknown };
-  if (err.code === "UNIMPLEMENTED" || err.name === "UnimplementedError") return true;
-  return typeof err.message === "string" && /not implemented/i.test(err.message);
-}
-
-function typeName(e: unknown): string {
-  if (typeof e === "object" && e !== null) {
-    const ctor = (e as { constructor?: { name?: string } }).constructor?.name;
-    if (ctor && ctor !== "Object") return ctor;
-    const name = (e as { name?: unknown }).name;
-    if (typeof name === "string") return name;
-  }
-  return typeof e;
-}
-
 export class TripProvider extends ChangeNotifier {
   private readonly _api: ApiService;
   private readonly _location: LocationService;
@@ -130,6 +93,7 @@ export class TripProvider extends ChangeNotifier {
 
   private readonly _s: TripState = initialTripState();
   private readonly _ticker: Ticker;
+  private readonly _ctx: RecorderContext;
 
   /** Pause, resume and finish, one after the other. */
   private _actions: Promise<unknown> = Promise.resolve();
@@ -171,7 +135,7 @@ export class TripProvider extends ChangeNotifier {
     const migrated = (async () => {
       try {
         await migrateLegacyQueue(this._prefs, points(), {
-          log: (level, message) => (level === "error" ? logError(message) : AppLogger.info(TAG, message)),
+          log: (level, message) => (level === "error" ? logError(message) : logInfo(message)),
         });
       } catch (e) {
         logError(`Falha ao migrar a fila offline antiga: ${errorText(e)}`);
@@ -196,9 +160,22 @@ export class TripProvider extends ChangeNotifier {
       riderId: () => this._riderId,
     });
 
+    this._ctx = {
+      state: this._s,
+      api: this._api,
+      location: this._location,
+      pipeline: this._pipeline,
+      outbox: this._outbox,
+      gps: this._gps,
+      ticker: this._ticker,
+      history: this._history,
+      now: this._now,
+      notify: () => this.notifyListeners(),
+    };
+
     try {
       const lifecycle = options.lifecycle ?? defaultAppLifecycle();
-      this._unsubscribe.push(lifecycle.addListener((state) => this._onLifecycleChange(state)));
+      this._unsubscribe.push(lifecycle.addListener((state) => onLifecycleChange(this._ctx, state)));
     } catch {
       // Without lifecycle notifications the recorder works all the same.
     }
@@ -312,108 +289,11 @@ export class TripProvider extends ChangeNotifier {
 
   // ------------------------------------------------------------------ life cycle of a trip
 
-  async startTrip(): Promise<boolean> {
-    if (this._s.starting) {
-      log("startTrip: já iniciando — ignorando chamada simultânea");
-      return false;
-    }
-    this._s.starting = true;
-    const epoch = this._s.epoch;
-    log('=== startTrip() chamado === name="", motorcycleId=null');
-    try {
-      let motorcycleId: number | undefined;
-      const main = this._s.motorcycles[0];
-      if (main) {
-        motorcycleId = main.id;
-        log(`startTrip: usando moto principal id=${main.id}`);
-      }
-      this._s.isLoading = true;
-      this._s.errorMessage = undefined;
-      this.notifyListeners();
-
-      log("startTrip: verificando permissão GPS...");
-      const allowed = await this._location.ensurePermission();
-      log(`startTrip: ensurePermission retornou ${allowed}`);
-      if (!allowed) {
-        this._s.errorMessage = this._location.lastDenial === "approximate" ? MSG_APPROXIMATE : MSG_PERMISSION;
-        this._s.isLoading = false;
-        this.notifyListeners();
-        logError("startTrip: permissão negada — abortando");
-        return false;
-      }
-
-      log("startTrip: obtendo posição GPS atual...");
-      let fix: PositionFix;
-      try {
-        fix = await this._location.currentPosition();
-      } catch (e) {
-        logError(`startTrip: erro ao obter posição: ${errorText(e)}`);
-        this._s.errorMessage = MSG_NO_FIX;
-        this._s.isLoading = false;
-        this.notifyListeners();
-        return false;
-      }
-      log(`startTrip: posição obtida: ${numText(fix.latitude)}, ${numText(fix.longitude)}`);
-      if (fix.latitude === 0 && fix.longitude === 0) {
-        logError("startTrip: coordenadas inválidas (0,0)");
-        this._s.errorMessage = MSG_ZERO_FIX;
-        this._s.isLoading = false;
-        this.notifyListeners();
-        return false;
-      }
-
-      // The rider who asked has left meanwhile: nothing is started for the next one.
-      if (epoch !== this._s.epoch) return false;
-      log("startTrip: chamando API startTrip...");
-      const trip = await this._api.startTrip(motorcycleId, fix.latitude, fix.longitude);
-      log(`startTrip: API retornou trip id=${trip.id}, status=${trip.status}`);
-      if (epoch !== this._s.epoch) {
-        log(`startTrip: o piloto saiu — a viagem ${trip.id} fica no servidor para ele`);
-        return false;
-      }
-
-      const now = this._now();
-      this._dropSubscription();
-      this._s.activeTrip = trip;
-      this._s.storedFinish = undefined;
-      this._pipeline.reset();
-      this._s.durationSeconds = 0;
-      this._s.currentLat = fix.latitude;
-      this._s.currentLng = fix.longitude;
-      this._s.lastFix = fix;
-      this._s.localStartTime = now;
-      this._s.paused = false;
-      log(`Viagem iniciada — start_time local: ${localDateTime(new Date(now))}`);
-      this.notifyListeners();
-
-      log("startTrip: enviando primeiro ponto...");
-      await this._sendPoint(fix);
-      log("startTrip: iniciando stream GPS...");
-      this._startStream();
-      log("startTrip: iniciando ticker...");
-      this._ticker.start();
-      log("=== startTrip() concluído com sucesso ===");
-      this._ensureBatteryExemption();
-      return true;
-    } catch (e) {
-      // A failure of a rider who has left (often the very 401 that ended the session) is not shown.
-      if (epoch !== this._s.epoch) return false;
-      if (isNotImplemented(e)) {
-        logError(`startTrip: ${typeName(e)}: ${errorText(e)}`);
-        this._s.errorMessage = MSG_NOT_IMPLEMENTED;
-      } else if (e instanceof ApiException) {
-        logError(`startTrip: ApiException: ${e.message}`);
-        this._s.errorMessage = e.message;
-      } else {
-        logError(`startTrip: erro inesperado: ${errorText(e)}`, errorStack(e));
-        this._s.errorMessage = `Falha ao iniciar viagem: ${errorText(e)}`;
-      }
-      return false;
-    } finally {
-      this._s.isLoading = false;
-      this._s.starting = false;
-      this.notifyListeners();
-    }
+  startTrip(): Promise<boolean> {
+    return startTrip(this._ctx, {
+      sendPoint: (fix) => this._sendPoint(fix),
+      ensureBatteryExemption: () => this._ensureBatteryExemption(),
+    });
   }
 
   /**
@@ -658,7 +538,7 @@ export class TripProvider extends ChangeNotifier {
       await this._outbox.wake("histórico");
       if (!current()) return;
       const { running } = await this._history.load(current);
-      if (running && current()) await this._restore(running);
+      if (running && current()) await restoreTrip(this._ctx, running);
     } catch (e) {
       if (!current()) return;
       this._s.errorMessage =
@@ -666,101 +546,6 @@ export class TripProvider extends ChangeNotifier {
     } finally {
       this._s.isLoading = false;
       this.notifyListeners();
-    }
-  }
-
-  private async _restore(trip: Trip): Promise<void> {
-    const paused = trip.status === "paused";
-    if (this._s.activeTrip?.id === trip.id) {
-      // The same trip recorded in this process: the clock follows the server's, the rest stays.
-      this._s.activeTrip = trip;
-      if (trip.durationSeconds > this._s.durationSeconds) {
-        this._s.durationSeconds = trip.durationSeconds;
-        this._s.localStartTime = this._now() - trip.durationSeconds * 1000;
-      }
-      this.notifyListeners();
-      if (!this._s.paused && !this.isFinishPending && !this._gps.tracking) await this._restartGps();
-      return;
-    }
-    this._dropSubscription();
-    this._ticker.stop();
-    this._s.activeTrip = trip;
-    this._s.paused = paused;
-    this._s.storedFinish = undefined;
-    this._s.durationSeconds = trip.durationSeconds;
-    this._s.localStartTime = this._now() - trip.durationSeconds * 1000;
-    this._pipeline.reset();
-    this._pipeline.restore(trip, [], []);
-    log(
-      `Viagem ${paused ? "pausada" : "ativa"} restaurada — duração: ${trip.durationSeconds}s, distância: ${numText(trip.distanceKm)}km`,
-    );
-    this.notifyListeners();
-
-    await this._restoreRoute(trip);
-
-    const stored = await this._outbox.pendingFinish().catch(() => undefined);
-    if (this._s.activeTrip?.id !== trip.id) return;
-    if (stored?.tripId === trip.id) {
-      // The rider already finished this trip: nothing more is recorded, the finish is retried.
-      this._s.storedFinish = stored;
-      this.notifyListeners();
-      log(`Viagem ${trip.id} com finalização pendente — GPS não reiniciado`);
-      return;
-    }
-    if (paused) return;
-    await this._restartGps();
-  }
-
-  /** The route so far: the server's points, then the points still queued here. */
-  private async _restoreRoute(trip: Trip): Promise<void> {
-    let details: JsonMap | undefined;
-    try {
-      details = await this._api.getTripDetails(trip.id, { pointsLimit: RESTORE_ROUTE_POINTS });
-    } catch (e) {
-      log(`Rota do servidor indisponível: ${errorText(e)}`);
-    }
-    let queued: PointRecord[] = [];
-    try {
-      queued = await this._outbox.queuedPoints(trip.id);
-    } catch (e) {
-      logError(`Falha ao ler a fila offline: ${errorText(e)}`);
-    }
-    if (this._s.activeTrip?.id !== trip.id) return;
-    const route = restoredRoute(details, queued);
-    this._pipeline.restore(trip, route.serverRoute, route.fresh, route.seed);
-    const last = this._pipeline.route.at(-1);
-    if (last && this._s.currentLat === undefined) {
-      this._s.currentLat = last.lat;
-      this._s.currentLng = last.lng;
-    }
-    log(
-      `Rota restaurada: ${route.serverRoute.length} ponto(s) do servidor, ${route.fresh.length} da fila offline`,
-    );
-    this.notifyListeners();
-  }
-
-  /** Permission, stream and ticker for a restored trip, and a fresh position. */
-  private async _restartGps(): Promise<void> {
-    const trip = this._s.activeTrip;
-    try {
-      const allowed = await this._location.ensurePermission();
-      // Ended meanwhile (finish, or the rider left): nothing is started.
-      if (!trip || this._s.activeTrip?.id !== trip.id) return;
-      if (allowed) {
-        this._startStream();
-        this._ticker.start();
-        try {
-          const fix = await this._location.currentPosition();
-          this._s.currentLat = fix.latitude;
-          this._s.currentLng = fix.longitude;
-          this.notifyListeners();
-        } catch {
-          // The stream brings the position soon enough.
-        }
-      }
-    } catch (e) {
-      if (isNotImplemented(e)) console.debug(`GPS desativado na web: ${errorText(e)}`);
-      else console.debug(`Erro ao iniciar GPS: ${errorText(e)}`);
     }
   }
 
@@ -849,38 +634,6 @@ export class TripProvider extends ChangeNotifier {
 
   // ------------------------------------------------------------------ ticker and app life cycle
 
-  private _onLifecycleChange(state: AppLifecycleState): void {
-    const trip = this._s.activeTrip;
-    log(
-      `=== AppLifecycleState.${state} === activeTrip=${trip?.id ?? "null"}, paused=${this._s.paused}, tracking=${this._gps.tracking}`,
-    );
-    if (state === "resumed") void this._outbox.wake("app em primeiro plano");
-    if (state === "resumed" && trip && !this._s.paused) {
-      if (this.isFinishPending) return;
-      if (this._s.busy === "finish") return;
-      log("App voltou do background — reiniciando tracking");
-      if (this._s.localStartTime !== undefined) {
-        this._s.durationSeconds = wholeSecondsBetween(this._s.localStartTime, this._now());
-      }
-      if (!this._ticker.running) {
-        log("Ticker parado — reiniciando");
-        this._ticker.start();
-      }
-      this._dropSubscription();
-      try {
-        this._startStream();
-      } catch (e) {
-        log(`Erro no stream de GPS: ${errorText(e)}`);
-      }
-      void this._syncStatsFromServer();
-      this.notifyListeners();
-    } else if (state === "paused" && trip && !this._s.paused) {
-      log("App em background — tracking deve continuar via background service");
-    } else if (state === "detached") {
-      log("App sendo destruído pelo sistema");
-    }
-  }
-
   private _ensureBatteryExemption(): void {
     ensureBatteryExemption(this._native, log);
   }
@@ -934,36 +687,6 @@ export class TripProvider extends ChangeNotifier {
   private async _queuePoint(fix: PositionFix, tripId: number, segment: number): Promise<void> {
     if (await this._outbox.append(pointRecordOf(tripId, fix, segment, this._riderId))) {
       log(`Fila offline: ponto ${fix.timestamp.toISOString()} gravado`);
-    }
-  }
-
-  /**
-   * Brings the server's figures for the active trip, after sending its queued points so that
-   * they are complete; when some could not be sent, only the duration is taken.
-   */
-  private async _syncStatsFromServer(): Promise<void> {
-    const trip = this._s.activeTrip;
-    if (!trip) return;
-    try {
-      const outcome = await this._outbox.exclusive(async () =>
-        this._s.activeTrip?.id === trip.id ? this._outbox.flushTrip(trip.id) : ("failed" as const),
-      );
-      // A finish that ran meanwhile ended the trip: nothing to bring.
-      if (this._s.activeTrip?.id !== trip.id || outcome === "gone") return;
-      const answer = await this._api.getTripDetails(trip.id, { pointsLimit: 1 });
-      if (this._s.activeTrip?.id !== trip.id) return;
-      const figures = serverFigures(answer);
-      // Only figures of every point: when some are still queued here, the local ones stay.
-      if (outcome === "done" && figures.distanceKm !== undefined) {
-        this._pipeline.rebase(figures.distanceKm, figures.movingSeconds ?? this._pipeline.movingSeconds);
-      }
-      const secs = figures.durationSeconds;
-      if (secs !== undefined && secs > this._s.durationSeconds) this._s.durationSeconds = secs;
-      this.notifyListeners();
-      log(`Sincronizado do servidor: dist=${fixed(this.distanceKm, 2)}km, dur=${this._s.durationSeconds}s`);
-    } catch (e) {
-      if (isConnectionFailure(e)) log(`Sem conexão para sincronizar do servidor: ${errorText(e)}`);
-      else logError(`Erro ao sincronizar do servidor: ${errorText(e)}`);
     }
   }
 

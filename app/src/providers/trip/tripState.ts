@@ -31,3 +31,24 @@ export interface TripState {
 export function initialTripState(): TripState {
   return { isLoading: false, paused: false, motorcycles: [], starting: false, durationSeconds: 0, epoch: 0 };
 }
+
+/** True while a finish of the active trip is stored, waiting for the network. */
+export function isFinishPending(s: TripState): boolean {
+  const trip = s.activeTrip;
+  return trip !== undefined && s.storedFinish?.tripId === trip.id;
+}
+
+/**
+ * The state after a finish: no trip, figures 0, no route, and no position (the last trip's
+ * position is not where the rider is later).
+ */
+export function clearTripState(s: TripState, pipeline: { reset(): void }): void {
+  s.activeTrip = undefined;
+  s.storedFinish = undefined;
+  s.paused = false;
+  s.durationSeconds = 0;
+  s.currentLat = undefined;
+  s.currentLng = undefined;
+  s.lastFix = undefined;
+  pipeline.reset();
+}
