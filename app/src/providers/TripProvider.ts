@@ -16,7 +16,7 @@
  *
  * All log lines carry the tag "TRACKING".
  */
-import { errorStack, errorText } from "../lib/errors";
+import { errorText } from "../lib/errors";
 import { fixed, numText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
 import { type PendingFinish, pointRecordOf } from "../lib/pointQueue";
@@ -52,11 +52,9 @@ import { log, logError, logInfo, type RecorderContext } from "./trip/recorderCon
 import { restoreTrip } from "./trip/restore";
 import { startTrip } from "./trip/startTrip";
 import { Ticker } from "./trip/Ticker";
+import { MSG_FINISH_QUEUED, MSG_TRIP_GONE, TripActions } from "./trip/TripActions";
 import { TripHistory } from "./trip/TripHistory";
 import { initialTripState, type TripAction, type TripState } from "./trip/tripState";
-
-const MSG_FINISH_QUEUED = "Sem conexão — a viagem será finalizada quando a rede voltar";
-const MSG_TRIP_GONE = "Esta viagem não existe mais no servidor.";
 
 export { MSG_APPROXIMATE } from "./trip/startTrip";
 export type { TripAction } from "./trip/tripState";
@@ -95,9 +93,7 @@ export class TripProvider extends ChangeNotifier {
   private readonly _ticker: Ticker;
   private readonly _ctx: RecorderContext;
 
-  /** Pause, resume and finish, one after the other. */
-  private _actions: Promise<unknown> = Promise.resolve();
-  private _finishing?: { tripId: number; result: Promise<boolean> };
+  private readonly _tripActions: TripActions;
   private _storageProblem: "full" | "failing" | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
 
@@ -172,6 +168,12 @@ export class TripProvider extends ChangeNotifier {
       now: this._now,
       notify: () => this.notifyListeners(),
     };
+
+    this._tripActions = new TripActions(this._ctx, {
+      riderId: () => this._riderId,
+      stopBackground: () => this._stopBackground(),
+      uploadLogs: () => this._uploadLogs(),
+    });
 
     try {
       const lifecycle = options.lifecycle ?? defaultAppLifecycle();
@@ -296,186 +298,17 @@ export class TripProvider extends ChangeNotifier {
     });
   }
 
-  /**
-   * Runs pause, resume or finish after the one running now. A pause or resume asked while one of
-   * the three runs is ignored (the screens hold the buttons meanwhile).
-   */
-  private _serialise<T>(action: TripAction, fn: () => Promise<T>): Promise<T> {
-    const run = this._actions.then(async () => {
-      this._s.busy = action;
-      this.notifyListeners();
-      try {
-        return await fn();
-      } finally {
-        this._s.busy = undefined;
-        this.notifyListeners();
-      }
-    });
-    this._actions = run.catch(() => undefined);
-    return run;
-  }
-
   pause(): Promise<void> {
-    const trip = this._s.activeTrip;
-    log(`=== pause() chamado === activeTrip=${trip?.id ?? "null"}`);
-    if (!trip) {
-      log("pause: nenhuma viagem ativa — ignorando");
-      return Promise.resolve();
-    }
-    if (this._s.busy !== undefined) {
-      log(`pause: ${this._s.busy} em andamento — ignorando`);
-      return Promise.resolve();
-    }
-    return this._serialise("pause", () => this._pause());
-  }
-
-  private async _pause(): Promise<void> {
-    const trip = this._s.activeTrip;
-    if (!trip || this._s.paused) return;
-    this._s.isLoading = true;
-    this.notifyListeners();
-    try {
-      log("pause: chamando API pauseTrip...");
-      await this._api.pauseTrip(trip.id);
-      log("pause: API pausou com sucesso");
-      if (this._s.activeTrip?.id !== trip.id) return;
-      this._s.paused = true;
-      this._dropSubscription();
-      this._ticker.stop();
-      log("pause: stream e ticker parados, _paused=true");
-    } catch (e) {
-      logError(`pause: erro ao pausar: ${errorText(e)}`, errorStack(e));
-      if (this._s.activeTrip?.id === trip.id) this._s.errorMessage = `Falha ao pausar: ${errorText(e)}`;
-    } finally {
-      this._s.isLoading = false;
-      this.notifyListeners();
-    }
+    return this._tripActions.pause();
   }
 
   resume(): Promise<void> {
-    const trip = this._s.activeTrip;
-    log(`=== resume() chamado === activeTrip=${trip?.id ?? "null"}, paused=${this._s.paused}`);
-    if (!trip) {
-      log("resume: nenhuma viagem ativa — ignorando");
-      return Promise.resolve();
-    }
-    if (this._s.busy !== undefined) {
-      log(`resume: ${this._s.busy} em andamento — ignorando`);
-      return Promise.resolve();
-    }
-    return this._serialise("resume", () => this._resume());
-  }
-
-  private async _resume(): Promise<void> {
-    const trip = this._s.activeTrip;
-    if (!trip || this.isFinishPending) return;
-    this._s.isLoading = true;
-    this.notifyListeners();
-    try {
-      log("resume: chamando API resumeTrip...");
-      const resumed = await this._api.resumeTrip(trip.id);
-      log("resume: API retomou com sucesso");
-      if (this._s.activeTrip?.id !== trip.id) return;
-      // A trip restored as paused carries that status: the trip is active again.
-      if (!this._s.activeTrip.isActive && resumed?.isActive) this._s.activeTrip = resumed;
-      this._s.paused = false;
-      // Nothing is counted across the pause: the next fix starts a new segment.
-      this._pipeline.newSegment();
-      log("resume: reiniciando stream e ticker...");
-      this._startStream();
-      this._ticker.start();
-      log("resume: stream e ticker ativos, _paused=false");
-    } catch (e) {
-      logError(`resume: erro ao retomar: ${errorText(e)}`, errorStack(e));
-      if (this._s.activeTrip?.id === trip.id) this._s.errorMessage = `Falha ao retomar: ${errorText(e)}`;
-    } finally {
-      this._s.isLoading = false;
-      this.notifyListeners();
-    }
+    return this._tripActions.resume();
   }
 
   /** Finishes the active trip on the server after posting its queued points. */
   finish(name: string | undefined, visibility: string | undefined): Promise<boolean> {
-    const trip = this._s.activeTrip;
-    if (!trip) return Promise.resolve(false);
-    // A second call for the same trip while the first runs gets the first one's result.
-    if (this._finishing?.tripId === trip.id) return this._finishing.result;
-    const result = this._serialise("finish", () => this._finish(trip, name, visibility));
-    const entry = { tripId: trip.id, result };
-    this._finishing = entry;
-    void result.finally(() => {
-      if (this._finishing === entry) this._finishing = undefined;
-    });
-    return result;
-  }
-
-  private async _finish(
-    trip: Trip,
-    name: string | undefined,
-    visibility: string | undefined,
-  ): Promise<boolean> {
-    // A pending finish sent meanwhile may have finished this very trip.
-    if (this._s.activeTrip?.id !== trip.id) return this._history.includes(trip.id);
-    this._s.isLoading = true;
-    this.notifyListeners();
-    const pending: PendingFinish = {
-      tripId: trip.id,
-      name: name === undefined || name === "" ? null : name,
-      visibility: visibility === undefined || visibility === "" ? null : visibility,
-      riderId: this._riderId ?? null,
-    };
-    let stored = false;
-    const epoch = this._s.epoch;
-    try {
-      await this._endRecording();
-
-      const outcome = await this._outbox.finish(pending, () => {
-        stored = true;
-      });
-      // Finished (or stored) for a rider who has left meanwhile: nothing of it is shown.
-      if (epoch !== this._s.epoch) return outcome !== "gone";
-      if (outcome === "gone") {
-        this._s.errorMessage = MSG_TRIP_GONE;
-        this.notifyListeners();
-        return false;
-      }
-      this._history.putFirst(outcome);
-      this._clearTripState();
-      // The errors of the finished trip (GPS, pause, an earlier failed finish) no longer apply.
-      this._s.errorMessage = undefined;
-      this.notifyListeners();
-      this._uploadLogs();
-      // Other trips' points or an older finish may wait too.
-      void this._outbox.kick("após finalizar");
-      return true;
-    } catch (e) {
-      if (epoch !== this._s.epoch) return false;
-      if (stored) {
-        this._s.storedFinish = pending;
-        this._s.errorMessage = MSG_FINISH_QUEUED;
-        log(`finish enfileirado (pendente de rede): ${errorText(e)}`);
-        this._outbox.retryLater();
-      } else {
-        this._s.errorMessage = e instanceof ApiException ? e.message : `Falha ao finalizar: ${errorText(e)}`;
-      }
-      this.notifyListeners();
-      return false;
-    } finally {
-      this._s.isLoading = false;
-      this.notifyListeners();
-    }
-  }
-
-  /** Stops the stream, the ticker and the background service, and waits for fixes being handled. */
-  private async _endRecording(): Promise<void> {
-    this._ticker.stop();
-    // Fixes already being handled still reach the queue before it is flushed.
-    await this._gps.stop();
-    try {
-      await this._stopBackground();
-    } catch (e) {
-      logError(`Erro ao parar background service: ${errorText(e)}`);
-    }
+    return this._tripActions.finish(name, visibility);
   }
 
   /** At logout: forget the trip locally; it stays on the server and is restored later. */
@@ -632,17 +465,11 @@ export class TripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // ------------------------------------------------------------------ ticker and app life cycle
-
   private _ensureBatteryExemption(): void {
     ensureBatteryExemption(this._native, log);
   }
 
   // ------------------------------------------------------------------ point pipeline
-
-  private _startStream(): void {
-    this._gps.start();
-  }
 
   private _dropSubscription(): void {
     this._gps.drop();
