@@ -17,10 +17,8 @@
  * All log lines carry the tag "TRACKING".
  */
 import { errorText } from "../lib/errors";
-import { fixed, numText } from "../lib/formats";
 import type { GeoPoint } from "../lib/geo";
-import { type PendingFinish, pointRecordOf } from "../lib/pointQueue";
-import { MS_TO_KMH } from "../lib/tripRules";
+import type { PendingFinish } from "../lib/pointQueue";
 import type { Motorcycle } from "../models/Motorcycle";
 import type { Trip } from "../models/Trip";
 import {
@@ -49,12 +47,13 @@ import { onLifecycleChange } from "./trip/lifecycleSync";
 import { Outbox } from "./trip/Outbox";
 import { afterReady } from "./trip/readyStore";
 import { log, logError, logInfo, type RecorderContext } from "./trip/recorderContext";
+import { onPosition, recordPoint } from "./trip/recordFix";
 import { restoreTrip } from "./trip/restore";
 import { startTrip } from "./trip/startTrip";
 import { Ticker } from "./trip/Ticker";
 import { MSG_FINISH_QUEUED, MSG_TRIP_GONE, TripActions } from "./trip/TripActions";
 import { TripHistory } from "./trip/TripHistory";
-import { initialTripState, type TripAction, type TripState } from "./trip/tripState";
+import { clearTripState, initialTripState, type TripAction, type TripState } from "./trip/tripState";
 
 export { MSG_APPROXIMATE } from "./trip/startTrip";
 export type { TripAction } from "./trip/tripState";
@@ -114,7 +113,7 @@ export class TripProvider extends ChangeNotifier {
       location: () => this._location,
       now: this._now,
       log,
-      onFix: (fix) => this._onPosition(fix),
+      onFix: (fix) => onPosition(this._ctx, () => this._riderId, fix),
       onError: (error) => {
         this._s.errorMessage = `Erro de GPS: ${errorText(error)}`;
         this.notifyListeners();
@@ -293,7 +292,7 @@ export class TripProvider extends ChangeNotifier {
 
   startTrip(): Promise<boolean> {
     return startTrip(this._ctx, {
-      sendPoint: (fix) => this._sendPoint(fix),
+      sendPoint: (fix) => recordPoint(this._ctx, () => this._riderId, fix),
       ensureBatteryExemption: () => this._ensureBatteryExemption(),
     });
   }
@@ -338,7 +337,7 @@ export class TripProvider extends ChangeNotifier {
     this._s.epoch++;
     this._ticker.stop();
     this._dropSubscription();
-    this._clearTripState();
+    clearTripState(this._s, this._pipeline);
     this._history.clear();
     this._s.motorcycles = [];
     this._s.errorMessage = undefined;
@@ -445,7 +444,7 @@ export class TripProvider extends ChangeNotifier {
     if (this._s.activeTrip?.id === pending.tripId) {
       this._dropSubscription();
       this._ticker.stop();
-      this._clearTripState();
+      clearTripState(this._s, this._pipeline);
       if (this._s.errorMessage === MSG_FINISH_QUEUED) this._s.errorMessage = undefined;
       this._uploadLogs();
     }
@@ -458,7 +457,7 @@ export class TripProvider extends ChangeNotifier {
     if (this._s.activeTrip?.id === tripId) {
       this._dropSubscription();
       this._ticker.stop();
-      this._clearTripState();
+      clearTripState(this._s, this._pipeline);
       this._s.errorMessage = MSG_TRIP_GONE;
       void this._stopBackground().catch(() => undefined);
     }
@@ -475,64 +474,7 @@ export class TripProvider extends ChangeNotifier {
     this._gps.drop();
   }
 
-  /** The fix handler of the position stream. */
-  private async _onPosition(fix: PositionFix): Promise<void> {
-    if (this._s.paused || !this._s.activeTrip || this.isFinishPending) return;
-    log(
-      `Posição recebida: ${fixed(fix.latitude, 5)}, ${fixed(fix.longitude, 5)} speed=${fixed(fix.speed * MS_TO_KMH, 1)}km/h acc=${fixed(fix.accuracy, 0)}m`,
-    );
-    this._s.currentLat = fix.latitude;
-    this._s.currentLng = fix.longitude;
-    this._s.lastFix = fix;
-    this._pipeline.currentSpeedKmh = fix.speed * MS_TO_KMH;
-    // A fix arrived: an earlier positioning error no longer applies.
-    if (this._s.errorMessage?.startsWith("Erro de GPS: ")) this._s.errorMessage = undefined;
-    this.notifyListeners();
-
-    if (this._pipeline.screen(fix, this._now()) === "drop") return;
-    this._pipeline.logDecision(fix);
-    await this._sendPoint(fix);
-  }
-
-  /** Records one fix: figures, route, then the outbox. */
-  private async _sendPoint(fix: PositionFix): Promise<void> {
-    const trip = this._s.activeTrip;
-    if (!trip) return;
-    try {
-      const { segment } = this._pipeline.record(fix);
-      this.notifyListeners();
-      log(
-        `Ponto gravado localmente: trip=${trip.id} lat=${numText(fix.latitude)} lng=${numText(fix.longitude)} speed=${fixed(this.currentSpeed, 1)}km/h`,
-      );
-      await this._queuePoint(fix, trip.id, segment);
-    } catch (e) {
-      log(`Erro inesperado ao gravar ponto: ${errorText(e)}`);
-    }
-  }
-
-  /** Appends the fix's record to the outbox, committed before this resolves. */
-  private async _queuePoint(fix: PositionFix, tripId: number, segment: number): Promise<void> {
-    if (await this._outbox.append(pointRecordOf(tripId, fix, segment, this._riderId))) {
-      log(`Fila offline: ponto ${fix.timestamp.toISOString()} gravado`);
-    }
-  }
-
   // ------------------------------------------------------------------ helpers
-
-  /**
-   * The state after a finish: no trip, figures 0, no route, nothing running, and no position (the
-   * last trip's position is not where the rider is later).
-   */
-  private _clearTripState(): void {
-    this._s.activeTrip = undefined;
-    this._s.storedFinish = undefined;
-    this._s.paused = false;
-    this._s.durationSeconds = 0;
-    this._s.currentLat = undefined;
-    this._s.currentLng = undefined;
-    this._s.lastFix = undefined;
-    this._pipeline.reset();
-  }
 
   private _stopBackground(): Promise<void> {
     return (this._options.stopBackground ?? (() => TrackingService.stop()))();
