@@ -27,7 +27,7 @@ import {
   defaultNetworkStatus,
   defaultPreferenceStore,
 } from "../platform/index";
-import { defaultPointStore, migrateLegacyQueue, type PointStore } from "../platform/pointStore";
+import type { PointStore } from "../platform/pointStore";
 import type {
   AppLifecycle,
   NativeDeviceChannel,
@@ -45,8 +45,8 @@ import { FixPipeline } from "./trip/FixPipeline";
 import { GpsFeed } from "./trip/GpsFeed";
 import { onLifecycleChange } from "./trip/lifecycleSync";
 import { Outbox } from "./trip/Outbox";
-import { afterReady } from "./trip/readyStore";
-import { log, logError, logInfo, type RecorderContext } from "./trip/recorderContext";
+import { migratedPointStore } from "./trip/readyStore";
+import { log, logError, type RecorderContext } from "./trip/recorderContext";
 import { onPosition, recordPoint } from "./trip/recordFix";
 import { restoreTrip } from "./trip/restore";
 import { startTrip } from "./trip/startTrip";
@@ -121,27 +121,11 @@ export class TripProvider extends ChangeNotifier {
       onChange: () => this.notifyListeners(),
     });
 
-    let store: PointStore | undefined = options.points;
-    const points = () => {
-      store ??= defaultPointStore();
-      return store;
-    };
     // A queue left by an older version moves into the store before the store is used.
-    const migrated = (async () => {
-      try {
-        await migrateLegacyQueue(this._prefs, points(), {
-          log: (level, message) => (level === "error" ? logError(message) : logInfo(message)),
-        });
-      } catch (e) {
-        logError(`Falha ao migrar a fila offline antiga: ${errorText(e)}`);
-      }
-    })();
+    const store = migratedPointStore(options.points, this._prefs);
     this._outbox = new Outbox({
       api: this._api,
-      store: (() => {
-        const ready = afterReady(points, migrated);
-        return () => ready;
-      })(),
+      store: () => store,
       prefs: () => this._prefs,
       log,
       logError: (m) => logError(m),

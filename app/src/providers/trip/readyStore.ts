@@ -1,4 +1,7 @@
-import type { PointStore } from "../../platform/pointStore";
+import { errorText } from "../../lib/errors";
+import { defaultPointStore, migrateLegacyQueue, type PointStore } from "../../platform/pointStore";
+import type { PreferenceStore } from "../../platform/types";
+import { logError, logInfo } from "./recorderContext";
 
 /**
  * The store with every operation held back until `ready` has settled (the move of an older
@@ -26,4 +29,26 @@ export function afterReady(store: () => PointStore, ready: Promise<unknown>): Po
       return inner.assignRider ? inner.assignRider(riderId) : 0;
     },
   };
+}
+
+/**
+ * The recorder's point store (`given`, or the app's default made on first use), held back until a
+ * queue left by an older version has moved into it.
+ */
+export function migratedPointStore(given: PointStore | undefined, prefs: PreferenceStore): PointStore {
+  let store = given;
+  const points = () => {
+    store ??= defaultPointStore();
+    return store;
+  };
+  const migrated = (async () => {
+    try {
+      await migrateLegacyQueue(prefs, points(), {
+        log: (level, message) => (level === "error" ? logError(message) : logInfo(message)),
+      });
+    } catch (e) {
+      logError(`Falha ao migrar a fila offline antiga: ${errorText(e)}`);
+    }
+  })();
+  return afterReady(points, migrated);
 }
