@@ -18,7 +18,6 @@
  */
 import { errorText } from "../lib/errors";
 import type { GeoPoint } from "../lib/geo";
-import type { PendingFinish } from "../lib/pointQueue";
 import type { Motorcycle } from "../models/Motorcycle";
 import type { Trip } from "../models/Trip";
 import {
@@ -45,13 +44,14 @@ import { FixPipeline } from "./trip/FixPipeline";
 import { GpsFeed } from "./trip/GpsFeed";
 import { onLifecycleChange } from "./trip/lifecycleSync";
 import { Outbox } from "./trip/Outbox";
+import { onPendingFinishSent, onTripGone } from "./trip/outboxEvents";
 import { migratedPointStore } from "./trip/readyStore";
 import { log, logError, type RecorderContext } from "./trip/recorderContext";
 import { onPosition, recordPoint } from "./trip/recordFix";
 import { restoreTrip } from "./trip/restore";
 import { startTrip } from "./trip/startTrip";
 import { Ticker } from "./trip/Ticker";
-import { MSG_FINISH_QUEUED, MSG_TRIP_GONE, TripActions } from "./trip/TripActions";
+import { type TripActionDeps, TripActions } from "./trip/TripActions";
 import { TripHistory } from "./trip/TripHistory";
 import { clearTripState, initialTripState, type TripAction, type TripState } from "./trip/tripState";
 
@@ -93,6 +93,11 @@ export class TripProvider extends ChangeNotifier {
   private readonly _ctx: RecorderContext;
 
   private readonly _tripActions: TripActions;
+  private readonly _actionDeps: TripActionDeps = {
+    riderId: () => this._riderId,
+    stopBackground: () => this._stopBackground(),
+    uploadLogs: () => this._uploadLogs(),
+  };
   private _storageProblem: "full" | "failing" | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
 
@@ -133,8 +138,8 @@ export class TripProvider extends ChangeNotifier {
         this._storageProblem = problem;
         this.notifyListeners();
       },
-      onFinished: (trip, pending) => this._onPendingFinishSent(trip, pending),
-      onTripGone: (tripId) => this._onTripGone(tripId),
+      onFinished: (trip, pending) => onPendingFinishSent(this._ctx, this._actionDeps, trip, pending),
+      onTripGone: (tripId) => onTripGone(this._ctx, this._actionDeps, tripId),
       recordingTripId: () => (this.isFinishPending ? undefined : this._s.activeTrip?.id),
       riderId: () => this._riderId,
     });
@@ -152,11 +157,7 @@ export class TripProvider extends ChangeNotifier {
       notify: () => this.notifyListeners(),
     };
 
-    this._tripActions = new TripActions(this._ctx, {
-      riderId: () => this._riderId,
-      stopBackground: () => this._stopBackground(),
-      uploadLogs: () => this._uploadLogs(),
-    });
+    this._tripActions = new TripActions(this._ctx, this._actionDeps);
 
     try {
       const lifecycle = options.lifecycle ?? defaultAppLifecycle();
@@ -416,36 +417,6 @@ export class TripProvider extends ChangeNotifier {
     this._dropSubscription();
     this._ticker.stop();
     super.dispose();
-  }
-
-  // ------------------------------------------------------------------ outbox events
-
-  private _onPendingFinishSent(trip: Trip, pending: PendingFinish): void {
-    // Sent for a rider who has left meanwhile: that rider sees it at the next login.
-    if (pending.riderId !== (this._riderId ?? null)) return;
-    this._history.putFirst(trip);
-    if (this._s.storedFinish?.tripId === pending.tripId) this._s.storedFinish = undefined;
-    if (this._s.activeTrip?.id === pending.tripId) {
-      this._dropSubscription();
-      this._ticker.stop();
-      clearTripState(this._s, this._pipeline);
-      if (this._s.errorMessage === MSG_FINISH_QUEUED) this._s.errorMessage = undefined;
-      this._uploadLogs();
-    }
-    this.notifyListeners();
-  }
-
-  private _onTripGone(tripId: number): void {
-    this._history.forget(tripId);
-    if (this._s.storedFinish?.tripId === tripId) this._s.storedFinish = undefined;
-    if (this._s.activeTrip?.id === tripId) {
-      this._dropSubscription();
-      this._ticker.stop();
-      clearTripState(this._s, this._pipeline);
-      this._s.errorMessage = MSG_TRIP_GONE;
-      void this._stopBackground().catch(() => undefined);
-    }
-    this.notifyListeners();
   }
 
   private _ensureBatteryExemption(): void {
