@@ -8,7 +8,19 @@
  * - `FixPipeline`: each fix of the stream through the stop detection to the figures and the route;
  * - `Outbox`: the durable queue of recorded points and the pending finish, and their sync with the
  *   server (bounded batches, stopped by a lost connection, retried with a back-off);
- * - `TripHistory`: the rider's trips as last loaded.
+ * - `GpsFeed`: the position stream and the state of the signal;
+ * - `TripHistory`: the rider's trips as last loaded;
+ * - `startTrip`: the start sequence (permissions, the trip on the server, stream and ticker);
+ * - `TripActions`: pause, resume and finish, one at a time;
+ * - `restore`: a trip the server still reports as running, after a restart;
+ * - `recordFix`: each fix of the stream, to the figures, the route and the outbox;
+ * - `Ticker`: the duration, counted once a second;
+ * - `lifecycleSync`: the app going to the background and back, and the server's figures;
+ * - `outboxEvents`: a stored finish sent, or a trip the server no longer has;
+ * - `sessionEnd`: logout and the end of a rider's session.
+ *
+ * The parts act on one shared `TripState`; the model holds it, answers the screens' reads, and
+ * hands each call to its part.
  *
  * Pause, resume and finish run one at a time (`busyAction` tells the screens which one runs); a
  * finish asked while a pause or resume runs starts when it has ended. After a finish no stream,
@@ -49,11 +61,12 @@ import { migratedPointStore } from "./trip/readyStore";
 import { log, logError, type RecorderContext } from "./trip/recorderContext";
 import { onPosition, recordPoint } from "./trip/recordFix";
 import { restoreTrip } from "./trip/restore";
+import { cancelLocal, endRiderSession } from "./trip/sessionEnd";
 import { startTrip } from "./trip/startTrip";
 import { Ticker } from "./trip/Ticker";
 import { type TripActionDeps, TripActions } from "./trip/TripActions";
 import { TripHistory } from "./trip/TripHistory";
-import { clearTripState, initialTripState, type TripAction, type TripState } from "./trip/tripState";
+import { initialTripState, type TripAction, type TripState } from "./trip/tripState";
 
 export { MSG_APPROXIMATE } from "./trip/startTrip";
 export type { TripAction } from "./trip/tripState";
@@ -98,7 +111,6 @@ export class TripProvider extends ChangeNotifier {
     stopBackground: () => this._stopBackground(),
     uploadLogs: () => this._uploadLogs(),
   };
-  private _storageProblem: "full" | "failing" | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
 
   constructor(options: TripProviderOptions = {}) {
@@ -135,7 +147,7 @@ export class TripProvider extends ChangeNotifier {
       log,
       logError: (m) => logError(m),
       onStorageProblem: (problem) => {
-        this._storageProblem = problem;
+        this._s.storageProblem = problem;
         this.notifyListeners();
       },
       onFinished: (trip, pending) => onPendingFinishSent(this._ctx, this._actionDeps, trip, pending),
@@ -258,7 +270,7 @@ export class TripProvider extends ChangeNotifier {
   }
   /** The point store refuses points: "full" (out of space) or "failing". */
   get storageProblem(): "full" | "failing" | undefined {
-    return this._storageProblem;
+    return this._s.storageProblem;
   }
   /**
    * True while a finish of the active trip is stored ("pending_finish"), waiting for the network:
@@ -296,47 +308,16 @@ export class TripProvider extends ChangeNotifier {
   }
 
   /** At logout: forget the trip locally; it stays on the server and is restored later. */
-  async cancelLocal(): Promise<void> {
-    await this._gps.stop();
-    this._s.paused = false;
-    this._s.activeTrip = undefined;
-    this._s.storedFinish = undefined;
-    this._ticker.stop();
-    try {
-      await this._stopBackground();
-    } catch (e) {
-      console.debug(`Erro ao parar background service: ${errorText(e)}`);
-    }
-    this.notifyListeners();
+  cancelLocal(): Promise<void> {
+    return cancelLocal(this._ctx, this._actionDeps);
   }
 
   /**
    * The rider's session ended (logout, a refused token, another rider about to log in): recording
-   * stops (stream, ticker, background service and its notification) and everything shown is
-   * forgotten, as on a fresh installation: trip, figures, position, route, history, motorcycles,
-   * messages. What waits in the outbox stays, marked with its rider, and goes when that rider logs
-   * in again; the trip stays running on the server and is restored then. Answers still on their
-   * way for the rider who left are not applied.
+   * stops and everything shown is forgotten; what waits in the outbox stays for that rider.
    */
-  async endRiderSession(): Promise<void> {
-    this._s.epoch++;
-    this._ticker.stop();
-    this._dropSubscription();
-    clearTripState(this._s, this._pipeline);
-    this._history.clear();
-    this._s.motorcycles = [];
-    this._s.errorMessage = undefined;
-    this._storageProblem = undefined;
-    this._s.isLoading = false;
-    this._outbox.cancelRetry();
-    log("Sessão do piloto encerrada — gravação parada, dados da tela apagados, fila guardada para ele");
-    this.notifyListeners();
-    await this._gps.stop();
-    try {
-      await this._stopBackground();
-    } catch (e) {
-      logError(`Erro ao parar background service: ${errorText(e)}`);
-    }
+  endRiderSession(): Promise<void> {
+    return endRiderSession(this._ctx, this._actionDeps);
   }
 
   /** A rider logged in: the rider's queued records are made ready to send, and the motorcycles load. */

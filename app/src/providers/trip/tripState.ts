@@ -24,6 +24,8 @@ export interface TripState {
   storedFinish?: PendingFinish;
   /** The latest fix of the trip being recorded. */
   lastFix?: PositionFix;
+  /** The point store refuses points: "full" (out of space) or "failing". */
+  storageProblem?: "full" | "failing";
   /** Counts the riders' sessions: work begun for a rider who has left since is not applied. */
   epoch: number;
 }
