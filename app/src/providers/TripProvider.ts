@@ -66,7 +66,7 @@ import { startTrip } from "./trip/startTrip";
 import { Ticker } from "./trip/Ticker";
 import { type TripActionDeps, TripActions } from "./trip/TripActions";
 import { TripHistory } from "./trip/TripHistory";
-import { initialTripState, type TripAction, type TripState } from "./trip/tripState";
+import { initialTripState, isFinishPending, type TripAction, type TripState } from "./trip/tripState";
 
 export { MSG_APPROXIMATE } from "./trip/startTrip";
 export type { TripAction } from "./trip/tripState";
@@ -277,8 +277,7 @@ export class TripProvider extends ChangeNotifier {
    * the trip records nothing more and is finished on the server as soon as it can be reached.
    */
   get isFinishPending(): boolean {
-    const trip = this._s.activeTrip;
-    return trip !== undefined && this._s.storedFinish?.tripId === trip.id;
+    return isFinishPending(this._s);
   }
   /** The name given to that waiting finish (undefined when none is waiting or it has no name). */
   get pendingFinishName(): string | undefined {
@@ -395,19 +394,13 @@ export class TripProvider extends ChangeNotifier {
       }
     }
     this._outbox.dispose();
-    this._dropSubscription();
+    this._gps.drop();
     this._ticker.stop();
     super.dispose();
   }
 
   private _ensureBatteryExemption(): void {
     ensureBatteryExemption(this._native, log);
-  }
-
-  // ------------------------------------------------------------------ point pipeline
-
-  private _dropSubscription(): void {
-    this._gps.drop();
   }
 
   // ------------------------------------------------------------------ helpers
