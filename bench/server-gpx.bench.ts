@@ -5,14 +5,9 @@
  * options an import needs and no checks at all) plus raw inserts in one transaction, on the same
  * database. Goal: at most 1.3× the raw work.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
-import { buildServer } from "../server/src/app";
-import { testConfig } from "../server/src/config";
-import { openDatabase } from "../server/src/db/database";
 import { medianMs, report } from "./harness";
+import { benchServer } from "./server";
 
 const N = 35_000;
 
@@ -61,17 +56,9 @@ ${pts.join("\n")}
 `;
 }
 
-const dir = mkdtempSync(join(tmpdir(), "rodalume-bench-"));
-const db = openDatabase(join(dir, "bench.db"));
-const app = buildServer(testConfig(), { db });
+const { app, db, headers, close } = await benchServer();
 
 try {
-  const reg = await app.inject({
-    method: "POST",
-    url: "/api/auth/register",
-    payload: { name: "Bench", email: "bench@rodalume.local", password: "segredo123" },
-  });
-  const headers = { authorization: `Bearer ${reg.json().data.token}`, "content-type": "application/json" };
   const start = await app.inject({
     method: "POST",
     url: "/api/tracking/trips/start",
@@ -142,7 +129,5 @@ try {
 
   report(`server GPX import of ${N} points (route vs raw parse + inserts)`, route, raw, 1.3);
 } finally {
-  await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 }

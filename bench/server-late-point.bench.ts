@@ -4,30 +4,16 @@
  * database. The late point recounts the figures from the checkpoint before it, not the whole route.
  * Goal: a point 10 minutes late costs at most 3× a point in order.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { buildServer } from "../server/src/app";
-import { testConfig } from "../server/src/config";
-import { openDatabase } from "../server/src/db/database";
 import { report } from "./harness";
+import { benchServer } from "./server";
 
 const N = 100_000;
 const RUNS = 15;
 const WARMUP = 3;
 
-const dir = mkdtempSync(join(tmpdir(), "rodalume-bench-"));
-const db = openDatabase(join(dir, "bench.db"));
-const app = buildServer(testConfig(), { db });
+const { app, headers, close } = await benchServer();
 
 try {
-  const reg = await app.inject({
-    method: "POST",
-    url: "/api/auth/register",
-    payload: { name: "Bench", email: "bench@rodalume.local", password: "segredo123" },
-  });
-  const token = reg.json().data.token as string;
-  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
   const start = await app.inject({
     method: "POST",
     url: "/api/tracking/trips/start",
@@ -96,7 +82,5 @@ try {
     3,
   );
 } finally {
-  await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 }

@@ -3,31 +3,16 @@
  * idempotent insert and the recomputed figures) against raw prepared inserts of the same rows in one
  * transaction, on the same database. Goal: at most 2× the raw inserts.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { buildServer } from "../server/src/app";
-import { testConfig } from "../server/src/config";
-import { openDatabase } from "../server/src/db/database";
 import { medianMs, report } from "./harness";
+import { benchServer } from "./server";
 
 const N = 10_000;
 const RUNS = 7;
 const WARMUP = 2;
 
-const dir = mkdtempSync(join(tmpdir(), "rodalume-bench-"));
-const db = openDatabase(join(dir, "bench.db"));
-const app = buildServer(testConfig(), { db });
+const { app, db, headers, close } = await benchServer();
 
 try {
-  const reg = await app.inject({
-    method: "POST",
-    url: "/api/auth/register",
-    payload: { name: "Bench", email: "bench@rodalume.local", password: "segredo123" },
-  });
-  const token = reg.json().data.token as string;
-  const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-
   const newTrip = async () => {
     const r = await app.inject({
       method: "POST",
@@ -51,20 +36,27 @@ try {
       recorded_at: new Date(t0 + i * 1000).toISOString(),
     }));
 
-  // Every measured call stores fresh rows: one trip per call, bodies encoded beforehand (the phone's work).
+  // A rider records one trip at a time: each trip is finished before the next one starts.
+  const finishTrip = (id: number) =>
+    app.inject({ method: "POST", url: `/api/tracking/trips/${id}/finish`, headers, payload: "{}" });
+
+  // Every measured call stores fresh rows: one trip per call. The raw inserts' trips are made
+  // beforehand; each batch goes to a trip started (and its body encoded, the phone's work) just
+  // before the call is timed, and finished after it.
   const calls = RUNS + WARMUP;
-  const routeTrips: { id: number; body: string }[] = [];
   const rawTrips: { id: number; rows: ReturnType<typeof records> }[] = [];
   for (let i = 0; i < calls; i++) {
-    const id = await newTrip();
-    routeTrips.push({ id, body: JSON.stringify({ points: records(id) }) });
     const rawId = await newTrip();
+    await finishTrip(rawId);
     rawTrips.push({ id: rawId, rows: records(rawId) });
   }
 
-  let r = 0;
+  let t = { id: 0, body: "" };
+  const nextRouteTrip = async () => {
+    const id = await newTrip();
+    t = { id, body: JSON.stringify({ points: records(id) }) };
+  };
   const viaRoute = async () => {
-    const t = routeTrips[r++];
     const res = await app.inject({
       method: "POST",
       url: `/api/tracking/trips/${t.id}/points`,
@@ -92,13 +84,17 @@ try {
 
   // Runs alternate between the two, so that a busy machine slows both alike.
   for (let i = 0; i < WARMUP; i++) {
+    await nextRouteTrip();
     await viaRoute();
+    await finishTrip(t.id);
     rawInserts();
   }
   const routeTimes: number[] = [];
   const rawTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    await nextRouteTrip();
     routeTimes.push(await medianMs(viaRoute, 1, 0));
+    await finishTrip(t.id);
     rawTimes.push(await medianMs(rawInserts, 1, 0));
   }
   const median = (xs: number[]) => [...xs].sort((a, c) => a - c)[Math.floor(xs.length / 2)];
@@ -107,7 +103,5 @@ try {
 
   report(`server batch of ${N} points (route vs raw inserts)`, route, raw, 2);
 } finally {
-  await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+  await close();
 }
