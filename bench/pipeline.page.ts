@@ -16,6 +16,8 @@ import { IndexedDbPointStore, type PointRecord } from "../app/src/platform/point
 import type { PositionFix } from "../app/src/platform/types";
 import { TripProvider } from "../app/src/providers/TripProvider";
 import { Outbox } from "../app/src/providers/trip/Outbox";
+import type { RecorderContext } from "../app/src/providers/trip/recorderContext";
+import { onPosition } from "../app/src/providers/trip/recordFix";
 import { ApiService } from "../app/src/services/ApiService";
 import { AppLogger } from "../app/src/services/AppLogger";
 import { LocationService } from "../app/src/services/LocationService";
@@ -70,9 +72,9 @@ async function ride(o: { fixes: number; edge: number; apiBase: string; token: st
   });
   if (!(await provider.startTrip())) throw new Error(`start failed: ${provider.errorMessage}`);
   const tripId = provider.activeTrip!.id;
-  const handle = (provider as unknown as { _onPosition(f: PositionFix): Promise<void> })._onPosition.bind(
-    provider,
-  );
+  // The recorder's own handler of each stream fix, awaited so that each fix's cost is its own.
+  const ctx = (provider as unknown as { _ctx: RecorderContext })._ctx;
+  const handle = (fix: PositionFix) => onPosition(ctx, () => 1, fix);
 
   const memory = () =>
     (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize;
