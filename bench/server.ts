@@ -1,6 +1,7 @@
 /**
  * The server the server benchmarks measure: the real app on a SQLite file in a temporary folder,
- * with one registered rider whose request headers are ready.
+ * with one registered rider whose request headers are ready. `db` is the file's own synchronous
+ * handle, for the baselines' raw statements.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,8 +12,9 @@ import { openDatabase } from "../server/src/db/database";
 
 export async function benchServer() {
   const dir = mkdtempSync(join(tmpdir(), "rodalume-bench-"));
-  const db = openDatabase(join(dir, "bench.db"));
-  const app = buildServer(testConfig(), { db });
+  const sqlite = openDatabase(join(dir, "bench.db"));
+  const db = sqlite.raw;
+  const app = buildServer(testConfig({ databasePath: ":memory:", databaseUrl: undefined }), { db: sqlite });
   const reg = await app.inject({
     method: "POST",
     url: "/api/auth/register",

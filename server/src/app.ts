@@ -10,7 +10,7 @@ import { TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyError } from "fastify";
 import { BatchReader } from "./batch";
 import type { Config, TrustProxy } from "./config";
-import { type Db, openDatabase } from "./db/database";
+import { connectDatabase, type Db } from "./db/database";
 import { HttpError, MSG, type SchemaIssue, schemaErrors, validationError } from "./errors";
 import { authRoutes, publicAuthRoutes } from "./routes/auth";
 import { friendRoutes } from "./routes/friends";
@@ -47,7 +47,8 @@ export interface BuildOptions {
 }
 
 export function buildServer(config: Config, options: BuildOptions = {}): App {
-  const db = options.db ?? openDatabase(config.databasePath);
+  const opened = options.db ? { db: options.db, ready: Promise.resolve() } : connectDatabase(config);
+  const db = opened.db;
   const stores = new Stores(db, config.now, config);
   const bodies = new BatchReader();
   const deps: Deps = { stores, config, bodies };
@@ -202,6 +203,13 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
     });
   }
 
+  // The server answers once its database is reachable and its schema up to date, and the work left
+  // by an earlier run is cleared (an import cut short, figures never counted).
+  app.register(async () => {
+    await opened.ready;
+    await stores.init();
+  });
+
   app.get("/api/health", async () => ({ data: { status: "ok" } }));
 
   app.register(async (scope) => {
@@ -228,8 +236,14 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   });
 
   // Old log uploads go after their retention time, also when no rider uploads.
-  stores.alerts.pruneLogs();
-  const pruning = setInterval(() => stores.alerts.pruneLogs(), 3600_000);
+  const prune = () =>
+    Promise.resolve()
+      .then(() => stores.alerts.pruneLogs())
+      .catch((e: unknown) => app.log.error({ err: e }, "Falha ao apagar logs antigos"));
+  app.addHook("onReady", async () => {
+    await prune();
+  });
+  const pruning = setInterval(prune, 3600_000);
   pruning.unref();
   app.addHook("onClose", async () => {
     clearInterval(pruning);

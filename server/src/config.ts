@@ -38,6 +38,14 @@ export interface Config {
   host: string;
   /** SQLite file, or ":memory:" (tests). Relative paths are resolved against the launch directory. */
   databasePath: string;
+  /** postgres://… (DATABASE_URL): the data on that PostgreSQL server instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL schema of the tables (DATABASE_SCHEMA); the connection's default when not given. */
+  databaseSchema?: string;
+  /** PostgreSQL connections this process opens at most (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
+  /** Tests: drop the PostgreSQL schema when the server closes. */
+  dropSchemaOnClose?: boolean;
   tokenTtlSeconds: number;
   /** Extra browser origins allowed to call the API (the app's own origins are always allowed). */
   corsOrigins: string[];
@@ -188,6 +196,49 @@ export function databasePathFrom(env: Env = process.env): string {
   return resolve(launchDir(env), raw ? raw : "data/rodalume.db");
 }
 
+/**
+ * The PostgreSQL server of DATABASE_URL (postgres:// or postgresql://), its schema (DATABASE_SCHEMA)
+ * and the connections each process opens (DATABASE_POOL_SIZE). Without DATABASE_URL: SQLite.
+ */
+export function databaseServerFrom(
+  env: Env = process.env,
+): Pick<Config, "databaseUrl" | "databaseSchema" | "databasePoolSize"> {
+  const url = env.DATABASE_URL?.trim() || undefined;
+  if (url !== undefined && !/^postgres(ql)?:\/\//i.test(url))
+    // The URL holds a password: never echoed.
+    throw new ConfigError("DATABASE_URL inválido: esperado postgres://usuário:senha@servidor:5432/banco");
+  const schema = env.DATABASE_SCHEMA?.trim() || undefined;
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new ConfigError(`DATABASE_SCHEMA inválido: "${schema}" (letras minúsculas, dígitos e _)`);
+  return {
+    databaseUrl: url,
+    databaseSchema: schema,
+    databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1),
+  };
+}
+
+let testSchemas = 0;
+
+/**
+ * The database of a test server: in memory, or with TEST_DATABASE_URL a schema of its own on that
+ * PostgreSQL server, dropped when the server closes.
+ */
+export function testDatabase(): Pick<
+  Config,
+  "databasePath" | "databaseUrl" | "databaseSchema" | "databasePoolSize" | "dropSchemaOnClose"
+> {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  if (!url) return { databasePath: ":memory:", databasePoolSize: 1 };
+  const schema = `t${process.pid}_${++testSchemas}_${Math.random().toString(36).slice(2, 8)}`;
+  return {
+    databasePath: ":memory:",
+    databaseUrl: url,
+    databaseSchema: schema,
+    databasePoolSize: 4,
+    dropSchemaOnClose: true,
+  };
+}
+
 /** Off, the trusted proxies' addresses and subnets, or a number of hops trusted whatever they are. */
 export type TrustProxy = false | string[] | { hops: number };
 
@@ -247,6 +298,7 @@ export function loadConfig(env: Env = process.env): Config {
     port,
     host: env.HOST?.trim() || "0.0.0.0",
     databasePath: databasePathFrom(env),
+    ...databaseServerFrom(env),
     tokenTtlSeconds: intSetting(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600, 1),
     corsOrigins,
     maxGpxBytes: intSetting(env, "MAX_GPX_BYTES", 25 * MB, 1),
@@ -315,7 +367,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
     host: "127.0.0.1",
-    databasePath: ":memory:",
+    ...testDatabase(),
     tokenTtlSeconds: 30 * 24 * 3600,
     corsOrigins: [],
     maxGpxBytes: 25 * MB,

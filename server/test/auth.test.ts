@@ -79,8 +79,9 @@ describe("registration", () => {
   });
 
   it("stores only a salted scrypt hash of the password and the SHA-256 of tokens", async () => {
-    const db = openDatabase(":memory:");
-    const s = makeServer({}, { db });
+    const sqlite = openDatabase(":memory:");
+    const db = sqlite.raw;
+    const s = makeServer({}, { db: sqlite });
     const a = await s.rider();
     const b = await s.rider();
     const rows = db.prepare("SELECT password_hash FROM users ORDER BY id").all() as {

@@ -25,7 +25,7 @@ function ridePoint(i: number, extra = 0): NewPoint {
 }
 
 function newStore() {
-  const db = openDatabase(":memory:");
+  const db = openDatabase(":memory:").raw;
   db.prepare(
     "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
   ).run();
@@ -37,7 +37,7 @@ function newStore() {
 type StoredPoint = FigurePoint & { id: number };
 
 /** What one pass over the stored points gives, and the states after every checkpoint's point. */
-function onePass(db: ReturnType<typeof openDatabase>, tripId: number) {
+function onePass(db: ReturnType<typeof openDatabase>["raw"], tripId: number) {
   const pts = db
     .prepare<[number], StoredPoint>(
       `SELECT id, latitude, longitude, speed, recorded_ms AS recordedMs, segment, altitude
@@ -53,7 +53,7 @@ function onePass(db: ReturnType<typeof openDatabase>, tripId: number) {
   return { figures: acc.result(), state: acc.state(), checkpoints };
 }
 
-function stored(db: ReturnType<typeof openDatabase>, tripId: number) {
+function stored(db: ReturnType<typeof openDatabase>["raw"], tripId: number) {
   const row = db
     .prepare<[number], Record<string, unknown>>(
       `SELECT distance_km, moving_seconds, moving_km, max_speed, avg_speed, elevation_gain_m, elevation_loss_m,
@@ -68,7 +68,7 @@ function stored(db: ReturnType<typeof openDatabase>, tripId: number) {
   return { row, checkpoints };
 }
 
-function expectOnePass(db: ReturnType<typeof openDatabase>, tripId: number) {
+function expectOnePass(db: ReturnType<typeof openDatabase>["raw"], tripId: number) {
   const want = onePass(db, tripId);
   const got = stored(db, tripId);
   expect(got.row).toEqual({
@@ -219,7 +219,7 @@ describe("trips stored before the figures were resumable", () => {
     const dir = mkdtempSync(join(tmpdir(), "rodalume-figures-"));
     try {
       const path = join(dir, "old.db");
-      const old = openDatabase(path, migrations.slice(0, 2));
+      const old = openDatabase(path, migrations.slice(0, 2)).raw;
       old
         .prepare(
           "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
@@ -240,7 +240,7 @@ describe("trips stored before the figures were resumable", () => {
         ins.run(-22.9 + (i * 2.222) / 111_194.93, -49.8, 600 + i * 0.1, T0 + i * 1000);
       old.close();
 
-      const db = openDatabase(path);
+      const db = openDatabase(path).raw;
       new TripStore(db, () => T0);
       const got = expectOnePass(db, 7);
       expect(got.row.distance_km as number).toBeCloseTo(0.6666, 3);

@@ -2,7 +2,7 @@ import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { migrate, openDatabase } from "../src/db/database";
+import { migrateSqlite, openDatabase } from "../src/db/database";
 import { migrations } from "../src/db/migrations";
 import { computeFigures, thinEvenly } from "../src/figures";
 import { data, makeServer, T0 } from "./helpers";
@@ -612,13 +612,13 @@ describe("batches stored in chunks", () => {
 describe("migration of duplicate open trips", () => {
   it("keeps each rider's newest open trip and completes the others at their last point", () => {
     const db = new Database(":memory:");
-    migrate(db, migrations.slice(0, 2));
+    migrateSqlite(db, migrations.slice(0, 2));
     db.exec(`INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'a', 'a@b', 'x', 'now');
       INSERT INTO trips (id, user_id, status, start_ms, created_ms) VALUES
         (1, 1, 'active', 1000, 1000), (2, 1, 'paused', 2000, 2000), (3, 1, 'active', 3000, 3000);
       INSERT INTO trip_pauses (trip_id, started_ms) VALUES (2, 2500);
       INSERT INTO trip_points (trip_id, latitude, longitude, recorded_ms) VALUES (1, 0, 0, 1500), (1, 0, 0.001, 1700);`);
-    migrate(db, migrations);
+    migrateSqlite(db, migrations);
     const rows = db.prepare("SELECT id, status, end_ms, point_count FROM trips ORDER BY id").all();
     expect(rows).toEqual([
       { id: 1, status: "completed", end_ms: 1700, point_count: 2 },

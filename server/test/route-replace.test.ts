@@ -26,14 +26,14 @@ function routeOf(n: number, lat0 = -23): GpxRoute {
 }
 
 function newStore(path = ":memory:") {
-  const db = openDatabase(path);
+  const db = openDatabase(path).raw;
   db.prepare(
     "INSERT OR IGNORE INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
   ).run();
   return { db, store: new TripStore(db, () => T0) };
 }
 
-type Db = ReturnType<typeof openDatabase>;
+type Db = ReturnType<typeof openDatabase>["raw"];
 
 /** What the trip's row, checkpoints and points hold: all that a replacement may change. */
 function snapshot(db: Db, tripId: number) {
@@ -150,7 +150,7 @@ describe("replacing a route by an imported one", () => {
           "-e",
           `import { openDatabase } from ${JSON.stringify(join(import.meta.dirname, "../src/db/database.ts"))};
            import { TripStore } from ${JSON.stringify(join(import.meta.dirname, "../src/store/TripStore.ts"))};
-           const db = openDatabase(${JSON.stringify(path)});
+           const db = openDatabase(${JSON.stringify(path)}).raw;
            const store = new TripStore(db, () => 0);
            const points = Array.from({ length: 400000 }, (_, i) => ({ latitude: 1 + i * 1e-6, longitude: 1,
              altitude: null, speed: null, heading: null, recordedMs: i * 1000, segment: 1 }));

@@ -427,7 +427,7 @@ describe("SOS follow-up and closing", () => {
 
     // The token is a secret: only its hash is stored, and no log line holds it.
     const token = tokenOf(sent.page_url);
-    const stored = db.prepare("SELECT * FROM sos_alerts").all();
+    const stored = await db.prepare("SELECT * FROM sos_alerts").all();
     expect(stored).toMatchObject([{ page_token_hash: tokenHash(token) }]);
     expect(JSON.stringify(stored)).not.toContain(token);
     expect(logs.join("\n")).not.toContain(token);

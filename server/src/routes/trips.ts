@@ -96,7 +96,7 @@ const undatedOf = (points: readonly PointInput[]) =>
 
 export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   const trips = stores.trips;
-  const writer = new PointWriter(stores.db, trips);
+  const writer = new PointWriter((stores.db as import("../db/sql").SqliteDb).raw, trips);
 
   /** A quota of the store as the rider reads it. */
   const quotaCheck = async <T>(fn: () => T | Promise<T>): Promise<T> => {

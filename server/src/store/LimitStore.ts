@@ -1,4 +1,4 @@
-import type { Db } from "../db/database";
+import type { RawDb as Db } from "../db/database";
 
 /** The outcome of one counted attempt. */
 export interface LimitResult {

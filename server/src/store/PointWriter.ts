@@ -1,4 +1,4 @@
-import type { Db } from "../db/database";
+import type { RawDb as Db } from "../db/database";
 import type { NewPoint, TripRow, TripStore } from "./TripStore";
 
 type Stored = ReturnType<TripStore["addPoint"]>;

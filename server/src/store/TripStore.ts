@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import type { Db } from "../db/database";
+import type { RawDb as Db } from "../db/database";
 import { type AccumulatorState, FigureAccumulator, type FigurePoint, type Figures } from "../figures";
 import type { GpxRoute } from "../gpx";
 import { cutText, storableText } from "../text";

@@ -1,4 +1,4 @@
-import type { Db } from "../db/database";
+import type { RawDb as Db } from "../db/database";
 import { tokenHash } from "../security";
 import { isoUtc } from "../time";
 

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database";
+import { SqliteDb } from "../db/sql";
 import { AlertStore, type LogQuotas } from "./AlertStore";
 import { FriendStore } from "./FriendStore";
 import { LimitStore } from "./LimitStore";
@@ -20,11 +21,19 @@ export class Stores {
     readonly now: () => number,
     quotas?: TripQuotas & LogQuotas,
   ) {
-    this.users = new UserStore(db, now);
-    this.trips = new TripStore(db, now, quotas);
-    this.motorcycles = new MotorcycleStore(db, now);
-    this.friends = new FriendStore(db, now);
-    this.alerts = new AlertStore(db, now, quotas);
-    this.limits = new LimitStore(db, now);
+    // Stores still on the synchronous SQLite handle get it; the others the asynchronous interface.
+    const raw = () => {
+      if (!(db instanceof SqliteDb)) throw new Error("store not yet available on PostgreSQL");
+      return db.raw;
+    };
+    this.users = new UserStore(raw(), now);
+    this.trips = new TripStore(raw(), now, quotas);
+    this.motorcycles = new MotorcycleStore(raw(), now);
+    this.friends = new FriendStore(raw(), now);
+    this.alerts = new AlertStore(raw(), now, quotas);
+    this.limits = new LimitStore(raw(), now);
   }
+
+  /** Work left by an earlier run, done before the server answers (see TripStore.init). */
+  async init(): Promise<void> {}
 }
