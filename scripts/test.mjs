@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ensureChromium, ensureDependencies, ensureXmllint, log, root, run } from "./lib.mjs";
+import { startThrowawayPostgres } from "./postgres.mjs";
 
 const results = join(root, "test-results");
 rmSync(results, { recursive: true, force: true });
@@ -28,22 +29,63 @@ function step(name, cmd, args, env = {}) {
 step("Lint e formato (biome)", "npx", ["biome", "check", "."]);
 step("Checagem de tipos (tsc)", "npm", ["run", "typecheck"]);
 
+function countVitest(file) {
+  if (existsSync(file)) {
+    const v = JSON.parse(readFileSync(file, "utf8"));
+    totals.passed += v.numPassedTests ?? 0;
+    totals.failed += v.numFailedTests ?? 0;
+    totals.skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
+  } else {
+    totals.failed += 1;
+  }
+  writeSummary();
+}
+
 const vitestJson = join(results, "vitest.json");
 step(
   "Testes unitários (vitest)",
   "npx",
   ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${vitestJson}`],
-  { XMLLINT_PATH: xmllint },
+  { XMLLINT_PATH: xmllint, TEST_DATABASE_URL: "" },
 );
-if (existsSync(vitestJson)) {
-  const v = JSON.parse(readFileSync(vitestJson, "utf8"));
-  totals.passed += v.numPassedTests ?? 0;
-  totals.failed += v.numFailedTests ?? 0;
-  totals.skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
-} else {
-  totals.failed += 1;
+countVitest(vitestJson);
+
+// The server's suite again, on PostgreSQL: TEST_DATABASE_URL, or a throwaway cluster made for it.
+const pgJson = join(results, "vitest-postgres.json");
+let cluster;
+try {
+  let url = process.env.TEST_DATABASE_URL;
+  if (!url) {
+    log("Iniciando um PostgreSQL descartável para os testes");
+    cluster = await startThrowawayPostgres();
+    url = cluster.url;
+  }
+  const stop = () => cluster?.stop();
+  process.once("SIGINT", () => {
+    stop();
+    process.exit(130);
+  });
+  step(
+    "Testes do servidor no PostgreSQL (vitest)",
+    "npx",
+    [
+      "vitest",
+      "run",
+      "-c",
+      "server/vitest.config.ts",
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile.json=${pgJson}`,
+    ],
+    { XMLLINT_PATH: xmllint, TEST_DATABASE_URL: url },
+  );
+} catch (e) {
+  console.error(`PostgreSQL indisponível: ${e.message}`);
+  failures.push("PostgreSQL");
+} finally {
+  cluster?.stop();
 }
-writeSummary();
+countVitest(pgJson);
 
 const pwJson = join(results, "playwright.json");
 step(
