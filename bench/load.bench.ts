@@ -13,315 +13,49 @@
  * Every server runs in its own process (the real `server/src/main.ts` on a database file of its
  * own); the clients run here. Prints one table. `npm run bench:load`.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
+import { join } from "node:path";
 import Database from "better-sqlite3";
+import {
+  agent,
+  call,
+  dataOf,
+  type LoadResult,
+  ms,
+  newRiders,
+  peakRss,
+  pointOf,
+  pointRate,
+  riders500,
+  rodalume,
+  type Server,
+  sleep,
+  startServer,
+  T0,
+  withHealth,
+} from "./load-kit";
 
-const root = resolve(import.meta.dirname, "..");
 const PORT = 18141;
 const BASELINE_PORT = 18142;
-const T0 = Date.parse("2024-05-01T12:00:00.000Z");
 
 const rows: [string, string, string][] = [];
+
+/** The rows of a 500-rider load: latencies and errors per kind of request. */
+function loadRows(label: string, r: LoadResult): void {
+  for (const [kind, k] of Object.entries(r.kinds)) {
+    row(
+      `${label}: ${kind}`,
+      `p50 ${ms(k.p50)}, p99 ${ms(k.p99)}`,
+      `${k.requests} requests, ${k.errors} errors`,
+    );
+  }
+}
 const row = (what: string, value: string, note = "") => {
   rows.push([what, value, note]);
   console.log(`  ${what}: ${value}${note ? ` (${note})` : ""}`);
 };
-
-// ---------------------------------------------------------------------------------------------
-// Servers
-
-interface Server {
-  proc: ChildProcess;
-  port: number;
-  kill(signal?: NodeJS.Signals): Promise<void>;
-}
-
-function startServer(script: string, args: string[], env: Record<string, string>, port: number) {
-  return new Promise<Server>((resolveStart, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", script, ...args], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      if (/rodando em|ready/.test(out)) {
-        proc.stdout?.off("data", onData);
-        resolveStart({
-          proc,
-          port,
-          kill: (signal = "SIGTERM") =>
-            new Promise<void>((r) => {
-              if (proc.exitCode !== null || proc.signalCode !== null) return r();
-              proc.once("exit", () => r());
-              proc.kill(signal);
-            }),
-        });
-      }
-    };
-    proc.stdout?.on("data", onData);
-    proc.stderr?.on("data", (c: Buffer) => {
-      out += c.toString();
-    });
-    proc.once("exit", (code) => reject(new Error(`${script} ended (${code}) before it was ready:\n${out}`)));
-  });
-}
-
-function rodalume(dbPath: string, extra: Record<string, string> = {}) {
-  return startServer(
-    "server/src/main.ts",
-    [],
-    {
-      PORT: String(PORT),
-      HOST: "127.0.0.1",
-      DATABASE_PATH: dbPath,
-      STATIC_DIR: "/nonexistent",
-      LOG_LEVEL: "warn",
-      NODE_ENV: "production",
-      // 500 riders register from one address in a few seconds.
-      AUTH_RATE_LIMIT_MAX: "1000000",
-      ...extra,
-    },
-    PORT,
-  );
-}
-
-/** Peak resident memory of a process (MB) while `fn` runs, sampled every 10 ms. */
-async function peakRss<T>(pid: number, fn: () => Promise<T>): Promise<{ result: T; peakMb: number }> {
-  let peak = 0;
-  const sample = () => {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
-    } catch {
-      // the process ended
-    }
-  };
-  sample();
-  const timer = setInterval(sample, 10);
-  try {
-    const result = await fn();
-    sample();
-    return { result, peakMb: peak };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Client
-
-const agent = new Agent({ keepAlive: true, maxSockets: 48 });
-
-interface Answer {
-  status: number;
-  body: string;
-  ms: number;
-}
-
-function call(
-  port: number,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-  opts: { localAddress?: string; agent?: Agent | false; timeoutMs?: number } = {},
-): Promise<Answer> {
-  const payload = body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body);
-  const t0 = performance.now();
-  return new Promise((done) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        method,
-        path,
-        agent: opts.agent ?? agent,
-        localAddress: opts.localAddress,
-        headers: {
-          ...(payload === undefined
-            ? {}
-            : { "content-type": "application/json", "content-length": Buffer.byteLength(payload) }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () =>
-          done({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            ms: performance.now() - t0,
-          }),
-        );
-        res.on("error", () => done({ status: 0, body: "", ms: performance.now() - t0 }));
-      },
-    );
-    req.setTimeout(opts.timeoutMs ?? 60_000, () => req.destroy());
-    req.on("error", () => done({ status: 0, body: "", ms: performance.now() - t0 }));
-    req.end(payload);
-  });
-}
-
-const dataOf = <T>(a: Answer): T => {
-  if (a.status < 200 || a.status > 299) throw new Error(`HTTP ${a.status}: ${a.body.slice(0, 300)}`);
-  return (JSON.parse(a.body) as { data: T }).data;
-};
-
-interface Rider {
-  token: string;
-  trip: number;
-}
-
-let riderSeq = 0;
-async function newRiders(port: number, n: number): Promise<Rider[]> {
-  const out: Rider[] = [];
-  const one = async () => {
-    const i = riderSeq++;
-    const reg = dataOf<{ token: string }>(
-      await call(port, "POST", "/api/auth/register", {
-        name: `Piloto ${i}`,
-        email: `piloto${i}@carga.rodalume`,
-        password: "segredo123",
-      }),
-    );
-    const trip = dataOf<{ id: number }>(
-      await call(
-        port,
-        "POST",
-        "/api/tracking/trips/start",
-        { name: "", start_lat: -23.5, start_lng: -46.6 },
-        reg.token,
-      ),
-    );
-    out.push({ token: reg.token, trip: trip.id });
-  };
-  for (let i = 0; i < n; i += 32) await Promise.all(Array.from({ length: Math.min(32, n - i) }, one));
-  return out;
-}
-
-const pointOf = (k: number, i: number) => ({
-  lat: -23.5 + i * 0.0001,
-  lng: -46.6 + k * 0.00001,
-  altitude: 760,
-  speed: 11.5,
-  heading: 90,
-  accuracy: 5,
-  recorded_at: new Date(T0 + k * 1e8 + i * 1000).toISOString(),
-});
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
-
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-
-/** Runs `fn` while health checks go every 25 ms; returns the slowest health answer. */
-async function withHealth<T>(port: number, fn: () => Promise<T>): Promise<{ result: T; slowest: number }> {
-  let stop = false;
-  let slowest = 0;
-  const probe = (async () => {
-    while (!stop) {
-      const a = await call(port, "GET", "/api/health", undefined, undefined, {
-        agent: false,
-        timeoutMs: 10_000,
-      });
-      slowest = Math.max(slowest, a.status === 200 ? a.ms : 10_000);
-      await sleep(25);
-    }
-  })();
-  let result: T;
-  try {
-    result = await fn();
-  } finally {
-    stop = true;
-    await probe;
-  }
-  return { result, slowest };
-}
-
-// ---------------------------------------------------------------------------------------------
-// 1. 500 riders
-
-async function riders500(port: number) {
-  console.log("\n500 riders, one point every 5 s each, history every 30 s, for 30 s");
-  const riders = await newRiders(port, 500);
-  const lat: Record<string, number[]> = { point: [], history: [], details: [] };
-  const errors: Record<string, number> = { point: 0, history: 0, details: 0 };
-  const note = (kind: string, a: Answer) => {
-    lat[kind].push(a.ms);
-    if (a.status < 200 || a.status > 299) errors[kind]++;
-  };
-  const DURATION = 30_000;
-  const start = performance.now();
-  await Promise.all(
-    riders.map(async (r, k) => {
-      await sleep((k / riders.length) * 5000);
-      for (let i = 0; performance.now() - start < DURATION; i++) {
-        const t = performance.now();
-        note(
-          "point",
-          await call(port, "POST", `/api/tracking/trips/${r.trip}/point`, pointOf(k, i), r.token),
-        );
-        if (i % 6 === 3) {
-          note("history", await call(port, "GET", "/api/tracking/trips?page=1", undefined, r.token));
-          note(
-            "details",
-            await call(port, "GET", `/api/tracking/trips/${r.trip}?points_limit=5000`, undefined, r.token),
-          );
-        }
-        await sleep(Math.max(0, 5000 - (performance.now() - t)));
-      }
-    }),
-  );
-  for (const kind of ["point", "history", "details"]) {
-    row(
-      `500 riders: ${kind}`,
-      `p50 ${ms(percentile(lat[kind], 50))}, p99 ${ms(percentile(lat[kind], 99))}`,
-      `${lat[kind].length} requests, ${errors[kind]} errors`,
-    );
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// 2. Highest point rate
-
-async function pointRate(
-  port: number,
-  riders: Rider[],
-  seconds: number,
-): Promise<{ rate: number; errors: number }> {
-  let ok = 0;
-  let errors = 0;
-  const end = performance.now() + seconds * 1000;
-  await Promise.all(
-    riders.map(async (r, k) => {
-      for (let i = 0; performance.now() < end; i++) {
-        const a = await call(
-          port,
-          "POST",
-          `/api/tracking/trips/${r.trip}/point`,
-          pointOf(k + 10_000, i),
-          r.token,
-        );
-        if (a.status === 201 || a.status === 200) ok++;
-        else errors++;
-      }
-    }),
-  );
-  return { rate: ok / seconds, errors };
-}
 
 // ---------------------------------------------------------------------------------------------
 // 3. Attacks
@@ -440,7 +174,7 @@ async function attacks(server: Server) {
 async function killTest(dir: string) {
   console.log("\nkill -9 while riders write");
   const dbPath = join(dir, "kill.db");
-  let server = await rodalume(dbPath);
+  let server = await rodalume(PORT, dbPath);
   const riders = await newRiders(PORT, 24);
   const acked = new Map<number, Set<string>>(riders.map((r) => [r.trip, new Set<string>()]));
   let total = 0;
@@ -476,7 +210,7 @@ async function killTest(dir: string) {
     await server.kill("SIGKILL");
     stop = true;
     await Promise.all(writers);
-    server = await rodalume(dbPath);
+    server = await rodalume(PORT, dbPath);
   }
   let lost = 0;
   for (const r of riders) {
@@ -504,17 +238,18 @@ async function killTest(dir: string) {
 const dir = mkdtempSync(join(tmpdir(), "rodalume-load-"));
 let failed = false;
 try {
-  const server = await rodalume(join(dir, "load.db"), {
+  const server = await rodalume(PORT, join(dir, "load.db"), {
     REQUEST_TIMEOUT_MS: "10000",
     HEADERS_TIMEOUT_MS: "5000",
     MAX_CONNECTIONS_PER_ADDRESS: "64",
   });
   try {
-    await riders500(PORT);
+    console.log("\n500 riders, one point every 5 s each, history every 30 s, for 30 s");
+    loadRows("500 riders", await riders500(PORT));
 
     console.log("\nHighest point rate, 48 connections for 5 s");
     const fast = await newRiders(PORT, 64);
-    const ours = await pointRate(PORT, fast, 5);
+    const ours = await pointRate(fast, 5);
     const baseline = await startServer(
       "bench/load-baseline-server.ts",
       [String(BASELINE_PORT)],
@@ -523,7 +258,10 @@ try {
     );
     let base: { rate: number; errors: number };
     try {
-      base = await pointRate(BASELINE_PORT, fast, 5);
+      base = await pointRate(
+        fast.map((r) => ({ ...r, port: BASELINE_PORT })),
+        5,
+      );
     } finally {
       await baseline.kill();
     }
