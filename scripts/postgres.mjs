@@ -68,6 +68,10 @@ export async function startThrowawayPostgres({ maxConnections = 400 } = {}) {
   const data = join(dir, "data");
   const asUser = isRoot() ? ["runuser", "-u", "postgres", "--"] : [];
   if (isRoot()) {
+    // PostgreSQL refuses to run as root: the package's "postgres" user runs it (made when missing).
+    if (spawnSync("id", ["-u", "postgres"]).status !== 0) {
+      run("useradd", ["--system", "--no-create-home", "--shell", "/usr/sbin/nologin", "postgres"]);
+    }
     chmodSync(dir, 0o777);
   }
   const exec = (prog, args) => {

@@ -10,5 +10,6 @@ export default defineConfig({
     environment: "node",
     include: ["test/**/*.test.ts", "src/**/*.test.ts"],
     testTimeout: 20000,
+    globalSetup: ["test/postgresSetup.ts"],
   },
 });

@@ -46,6 +46,8 @@ export interface Config {
   databasePoolSize: number;
   /** Tests: drop the PostgreSQL schema when the server closes. */
   dropSchemaOnClose?: boolean;
+  /** Tests: milliseconds an idle PostgreSQL connection is kept (many short-lived servers). */
+  databaseIdleMs?: number;
   tokenTtlSeconds: number;
   /** Extra browser origins allowed to call the API (the app's own origins are always allowed). */
   corsOrigins: string[];
@@ -225,17 +227,25 @@ let testSchemas = 0;
  */
 export function testDatabase(): Pick<
   Config,
-  "databasePath" | "databaseUrl" | "databaseSchema" | "databasePoolSize" | "dropSchemaOnClose"
+  | "databasePath"
+  | "databaseUrl"
+  | "databaseSchema"
+  | "databasePoolSize"
+  | "dropSchemaOnClose"
+  | "databaseIdleMs"
 > {
   const url = process.env.TEST_DATABASE_URL?.trim();
   if (!url) return { databasePath: ":memory:", databasePoolSize: 1 };
-  const schema = `t${process.pid}_${++testSchemas}_${Math.random().toString(36).slice(2, 8)}`;
+  // The run's id (set by the suite's set-up) lets the run drop what its servers left behind.
+  const run = /^[a-z0-9]{1,12}$/.test(process.env.TEST_RUN_ID ?? "") ? process.env.TEST_RUN_ID : "x";
+  const schema = `t_${run}_${process.pid}_${++testSchemas}_${Math.random().toString(36).slice(2, 8)}`;
   return {
     databasePath: ":memory:",
     databaseUrl: url,
     databaseSchema: schema,
     databasePoolSize: 4,
     dropSchemaOnClose: true,
+    databaseIdleMs: 1000,
   };
 }
 

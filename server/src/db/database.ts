@@ -25,6 +25,8 @@ export interface DatabaseSettings {
   databasePoolSize?: number;
   /** PostgreSQL: drop the schema when the server closes (tests only). */
   dropSchemaOnClose?: boolean;
+  /** PostgreSQL: milliseconds an idle connection is kept open. */
+  databaseIdleMs?: number;
 }
 
 /** Opens an SQLite file and applies its missing steps, before returning. */
@@ -50,6 +52,7 @@ export function connectDatabase(settings: DatabaseSettings): { db: Db; ready: Pr
     schema: settings.databaseSchema,
     dropSchemaOnClose: settings.dropSchemaOnClose,
     poolSize: settings.databasePoolSize,
+    idleMs: settings.databaseIdleMs,
   };
   const db = new PgDb(settings.databaseUrl, options);
   const ready = (async () => {
