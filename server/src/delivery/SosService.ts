@@ -151,7 +151,13 @@ export class SosService {
   ): Promise<ChannelResults> {
     const { alerts } = this.stores;
     const results: ChannelResults = { app: (await alerts.hasLiveSession(userId)) ? "sent" : "none" };
-    const record = () => alerts.setChannels(kind, alertId, userId, results);
+    // Writes of this recipient's results go one after the other, so that the last one stored is the
+    // latest (a late outcome can arrive while the first write is on its way).
+    let writes: Promise<void> = Promise.resolve();
+    const record = () => {
+      writes = writes.catch(() => undefined).then(() => alerts.setChannels(kind, alertId, userId, results));
+      return writes;
+    };
     const late = (channel: string) => (outcome: Outcome) => {
       if (this.closed) return;
       results[channel] = outcome;
