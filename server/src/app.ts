@@ -237,8 +237,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
 
   // Old log uploads go after their retention time, also when no rider uploads.
   const prune = () =>
-    Promise.resolve()
-      .then(() => stores.alerts.pruneLogs())
+    stores.alerts
+      .pruneLogs()
       .catch((e: unknown) => app.log.error({ err: e }, "Falha ao apagar logs antigos"));
   app.addHook("onReady", async () => {
     await prune();

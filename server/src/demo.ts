@@ -149,10 +149,11 @@ export async function seedDemo(
     // Friends get passwords nobody knows: they exist to be emergency contacts.
     const friend = await ensureRider(stores, f.name, f.email, randomPassword());
     stores.users.setProfile(friend.id, { city: f.city, state: f.state, bio: null, personalStatus: f.status });
-    if (!stores.friends.areFriends(rider.id, friend.id)) {
+    if (!(await stores.friends.areFriends(rider.id, friend.id))) {
       const pending =
-        stores.friends.request(rider.id, friend.id) ?? stores.friends.createRequest(rider.id, friend.id);
-      stores.friends.accept(pending);
+        (await stores.friends.request(rider.id, friend.id)) ??
+        (await stores.friends.createRequest(rider.id, friend.id));
+      await stores.friends.accept(pending);
     }
   }
 

@@ -58,8 +58,8 @@ export class SosService {
   }
 
   /** Recipients of an alert: the chosen contacts who are accepted friends, or every friend. */
-  recipientsFor(senderId: number, contactIds: readonly number[] | undefined) {
-    const friends = this.stores.friends.list(senderId);
+  async recipientsFor(senderId: number, contactIds: readonly number[] | undefined) {
+    const friends = await this.stores.friends.list(senderId);
     if (contactIds === undefined) return friends;
     const chosen = new Set(contactIds);
     return friends.filter((f) => chosen.has(f.id));
@@ -67,9 +67,9 @@ export class SosService {
 
   async send(sender: UserRow, req: SosRequest) {
     const { alerts } = this.stores;
-    const recipients = this.recipientsFor(sender.id, req.contactIds);
+    const recipients = await this.recipientsFor(sender.id, req.contactIds);
     const token = randomBytes(32).toString("base64url");
-    const id = alerts.createSos(
+    const id = await alerts.createSos(
       sender.id,
       req.latitude,
       req.longitude,
@@ -78,7 +78,7 @@ export class SosService {
       tokenHash(token),
       this.settings.pageTtlSeconds,
     );
-    const alert = alerts.sos(id)!;
+    const alert = (await alerts.sos(id))!;
     const pageUrl = `${this.publicUrl}/sos/${token}`;
     const facts = {
       senderName: sender.name,
@@ -97,15 +97,15 @@ export class SosService {
         this.deliver("alert", id, r.id, r.email, { ...mail, to: r.email }, push, () => this.updateCount(id)),
       ),
     );
-    const reached = perRecipient.filter(isReached).length;
-    alerts.setNotified(id, reached);
+    // Counted from the results recorded, with any late one that arrived meanwhile.
+    const reached = await alerts.recountNotified(id, isReached);
     this.log.warn(
       { sos: id, rider: sender.id, recipients: recipients.length, reached },
       "SOS alert delivered",
     );
     const count = (channel: string) => perRecipient.filter((c) => c[channel] === "sent").length;
     return {
-      ...alerts.sos(id)!,
+      ...(await alerts.sos(id))!,
       page_url: pageUrl,
       page_expires_at: new Date(
         Date.parse(alert.created_at) + this.settings.pageTtlSeconds * 1000,
@@ -119,25 +119,24 @@ export class SosService {
   /** "Estou bem": closes the alert and tells its recipients on the same channels. */
   async closeAlert(sender: UserRow, id: number) {
     const { alerts } = this.stores;
-    const changed = alerts.closeSos(id);
-    const alert = alerts.sos(id)!;
+    const changed = await alerts.closeSos(id);
+    const alert = (await alerts.sos(id))!;
     if (changed) {
       const closedAt = alert.closed_at!;
       const mail = closeMail(sender.name, alert.created_at, closedAt);
       const push = closePush(sender.name, closedAt, id);
       await Promise.all(
-        alerts
-          .recipients(id)
-          .map((r) => this.deliver("close", id, r.user_id, r.email, { ...mail, to: r.email }, push)),
+        (await alerts.recipients(id)).map((r) =>
+          this.deliver("close", id, r.user_id, r.email, { ...mail, to: r.email }, push),
+        ),
       );
       this.log.warn({ sos: id, rider: sender.id }, "SOS alert closed");
     }
     return alert;
   }
 
-  private updateCount(id: number): void {
-    const reached = this.stores.alerts.recipients(id).filter((r) => isReached(r.alert_channels)).length;
-    this.stores.alerts.setNotified(id, reached);
+  private async updateCount(id: number): Promise<void> {
+    await this.stores.alerts.recountNotified(id, isReached);
   }
 
   /** Reaches one recipient on every channel and records what each did. */
@@ -148,16 +147,26 @@ export class SosService {
     email: string,
     mail: { to: string; subject: string; text: string; html: string },
     push: PushPayload,
-    onLate?: () => void,
+    onLate?: () => Promise<void>,
   ): Promise<ChannelResults> {
     const { alerts } = this.stores;
-    const results: ChannelResults = { app: alerts.hasLiveSession(userId) ? "sent" : "none" };
-    const record = () => alerts.setChannels(kind, alertId, userId, results);
+    const results: ChannelResults = { app: (await alerts.hasLiveSession(userId)) ? "sent" : "none" };
+    // Writes of this recipient's results go one after the other, so that the last one stored is the
+    // latest (a late outcome can arrive while the first write is on its way).
+    let writes: Promise<void> = Promise.resolve();
+    const record = () => {
+      writes = writes.catch(() => undefined).then(() => alerts.setChannels(kind, alertId, userId, results));
+      return writes;
+    };
     const late = (channel: string) => (outcome: Outcome) => {
       if (this.closed) return;
       results[channel] = outcome;
-      record();
-      onLate?.();
+      void (async () => {
+        await record();
+        await onLate?.();
+      })().catch((e: unknown) =>
+        this.log.error({ sos: alertId, recipient: userId, err: e }, "SOS delivery result not recorded"),
+      );
     };
     const mailJob: Promise<Outcome> = !this.mailer.enabled
       ? Promise.resolve("off")
@@ -178,7 +187,7 @@ export class SosService {
     // A late outcome that already arrived is the truer one.
     results.email ??= mailOutcome;
     results.push ??= pushOutcome;
-    record();
+    await record();
     return results;
   }
 

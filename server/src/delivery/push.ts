@@ -19,7 +19,7 @@ export interface PushPayload {
 export type PushResult = "sent" | "failed" | "none";
 
 export class PushSender {
-  private keys?: { publicKey: string; privateKey: string };
+  private keys?: Promise<{ publicKey: string; privateKey: string }>;
 
   constructor(
     private readonly alerts: AlertStore,
@@ -28,13 +28,22 @@ export class PushSender {
     private readonly agent?: Agent,
   ) {}
 
-  /** The VAPID key pair, made and stored (both halves in one row) the first time it is needed. */
-  vapidKeys(): { publicKey: string; privateKey: string } {
-    this.keys ??= JSON.parse(this.alerts.serverKey("vapid", () => JSON.stringify(generateVAPIDKeys()))) as {
-      publicKey: string;
-      privateKey: string;
-    };
-    return this.keys;
+  /**
+   * The VAPID key pair, made and stored (both halves in one row) the first time it is needed; two
+   * processes starting at once end with the one pair stored first. Kept in memory once read: it
+   * never changes.
+   */
+  vapidKeys(): Promise<{ publicKey: string; privateKey: string }> {
+    if (this.keys) return this.keys;
+    const keys = this.alerts
+      .serverKey("vapid", () => JSON.stringify(generateVAPIDKeys()))
+      .then((v) => JSON.parse(v) as { publicKey: string; privateKey: string });
+    this.keys = keys;
+    // A failed read is tried again by the next caller.
+    keys.catch(() => {
+      if (this.keys === keys) this.keys = undefined;
+    });
+    return keys;
   }
 
   /**
@@ -42,14 +51,14 @@ export class PushSender {
    * 410) is forgotten. "sent" when at least one browser's push service accepted the message.
    */
   async sendTo(userId: number, payload: PushPayload): Promise<PushResult> {
-    const subs = this.alerts.pushSubscriptions(userId);
+    const subs = await this.alerts.pushSubscriptions(userId);
     if (subs.length === 0) return "none";
     const results = await Promise.all(subs.map((s) => this.sendOne(s, payload)));
     return results.some(Boolean) ? "sent" : "failed";
   }
 
   private async sendOne(sub: PushSubscriptionRow, payload: PushPayload): Promise<boolean> {
-    const { publicKey, privateKey } = this.vapidKeys();
+    const { publicKey, privateKey } = await this.vapidKeys();
     try {
       await sendNotification(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
@@ -65,7 +74,7 @@ export class PushSender {
       return true;
     } catch (e) {
       const status = (e as { statusCode?: number }).statusCode;
-      if (status === 404 || status === 410) this.alerts.removePushSubscription(sub.id);
+      if (status === 404 || status === 410) await this.alerts.removePushSubscription(sub.id);
       return false;
     }
   }

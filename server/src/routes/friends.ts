@@ -43,10 +43,12 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
   const { friends, users, alerts } = stores;
   const sos = new SosService(stores, config.sos, config.publicUrl, app.log);
   // The Web Push key pair is made at the first start and kept, so that browsers stay subscribed.
-  sos.push.vapidKeys();
+  app.addHook("onReady", async () => {
+    await sos.push.vapidKeys();
+  });
   app.addHook("onClose", async () => sos.close());
 
-  app.get("/api/friends", async (req) => ({ data: friends.list(req.user.id) }));
+  app.get("/api/friends", async (req) => ({ data: await friends.list(req.user.id) }));
 
   /**
    * Asks another rider, by e-mail, to become a friend. A request to someone who already asked the
@@ -69,18 +71,14 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
     }
     const other = users.byEmail(email);
     // Friends know each other's e-mail already: saying so tells nothing new.
-    if (other && friends.areFriends(me.id, other.id))
+    if (other && (await friends.areFriends(me.id, other.id)))
       throw validationError({ email: ["Vocês já são amigos."] });
-    if (other) {
-      const theirs = friends.request(other.id, me.id);
-      if (theirs && theirs.status === "pending") friends.accept(theirs);
-      else if (!friends.request(me.id, other.id)) friends.createRequest(me.id, other.id);
-    }
+    if (other) await friends.requestOrAccept(me.id, other.id);
     return reply.code(202).send({ data: { message: FRIEND_REQUEST_SENT, email: normalizeEmail(email) } });
   });
 
   app.get("/api/friends/requests", async (req) => ({
-    data: friends.incoming(req.user.id).map((r) => {
+    data: (await friends.incoming(req.user.id)).map((r) => {
       const from = users.byId(r.from_user_id)!;
       return {
         id: r.id,
@@ -93,11 +91,11 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
   }));
 
   app.post("/api/friends/requests/:id/accept", { schema: { params: IdParams } }, async (req) => {
-    const request = friends.requestById(pathId(req.params.id, REQUEST_NOT_FOUND));
+    const request = await friends.requestById(pathId(req.params.id, REQUEST_NOT_FOUND));
     // Only the rider the request was sent to may accept it; to anyone else it does not exist.
     if (!request || request.to_user_id !== req.user.id) throw new HttpError(404, REQUEST_NOT_FOUND);
-    if (request.status === "pending") friends.accept(request);
-    return { data: friends.friend(req.user.id, request.from_user_id) };
+    if (request.status === "pending") await friends.accept(request);
+    return { data: await friends.friend(req.user.id, request.from_user_id) };
   });
 
   // ------------------------------------------------------------ SOS
@@ -114,10 +112,10 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
     return reply.code(201).send({ data: alert });
   });
 
-  app.get("/api/friends/sos", async (req) => ({ data: alerts.sosList(req.user.id) }));
+  app.get("/api/friends/sos", async (req) => ({ data: await alerts.sosList(req.user.id) }));
 
   app.get("/api/friends/sos/push-key", async () => ({
-    data: { public_key: sos.push.vapidKeys().publicKey },
+    data: { public_key: (await sos.push.vapidKeys()).publicKey },
   }));
 
   app.post(
@@ -129,7 +127,7 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
       const url = URL.canParse(endpoint) ? new URL(endpoint) : undefined;
       if (url?.protocol !== "https:" || url.username !== "" || url.password !== "")
         throw validationError({ endpoint: ["Endereço de notificação inválido."] });
-      alerts.savePushSubscription(req.user.id, tokenHash(req.token), url.href, keys.p256dh, keys.auth);
+      await alerts.savePushSubscription(req.user.id, tokenHash(req.token), url.href, keys.p256dh, keys.auth);
       return reply.code(201).send({ data: { subscribed: true } });
     },
   );
@@ -138,7 +136,7 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
     "/api/friends/sos/push-subscriptions/delete",
     { schema: { body: PushEndpointBody } },
     async (req) => {
-      alerts.removePushEndpoint(req.user.id, req.body.endpoint);
+      await alerts.removePushEndpoint(req.user.id, req.body.endpoint);
       return { data: { subscribed: false } };
     },
   );
@@ -148,26 +146,28 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
   // ends with the login it was made with (logout, expiry).
   app.post("/api/friends/sos/watch-token", async (req, reply) => {
     const token = randomBytes(32).toString("base64url");
-    alerts.addWatchToken(req.user.id, tokenHash(req.token), tokenHash(token));
+    await alerts.addWatchToken(req.user.id, tokenHash(req.token), tokenHash(token));
     return reply.code(201).send({ data: { token } });
   });
 
   app.get("/api/friends/sos/:id", { schema: { params: IdParams } }, async (req) => {
     const id = pathId(req.params.id, SOS_NOT_FOUND);
-    const alert = alerts.sosFor(req.user.id, id);
+    const alert = await alerts.sosFor(req.user.id, id);
     if (!alert) throw new HttpError(404, SOS_NOT_FOUND);
     if (!alert.sent) return { data: alert };
     // The sender also sees whom it reached, and how.
-    const recipients = alerts
-      .recipients(id)
-      .map((r) => ({ id: r.user_id, name: r.name, channels: r.alert_channels }));
+    const recipients = (await alerts.recipients(id)).map((r) => ({
+      id: r.user_id,
+      name: r.name,
+      channels: r.alert_channels,
+    }));
     return { data: { ...alert, recipients } };
   });
 
   /** The alert's sender only: an alert sent by someone else, or no alert, is the same 404. */
-  const ownAlert = (userId: number, raw: string) => {
+  const ownAlert = async (userId: number, raw: string) => {
     const id = pathId(raw, SOS_NOT_FOUND);
-    if (alerts.sosOwner(id) !== userId) throw new HttpError(404, SOS_NOT_FOUND);
+    if ((await alerts.sosOwner(id)) !== userId) throw new HttpError(404, SOS_NOT_FOUND);
     return id;
   };
 
@@ -175,15 +175,15 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
     "/api/friends/sos/:id/positions",
     { schema: { params: IdParams, body: SosPositionBody } },
     async (req, reply) => {
-      const id = ownAlert(req.user.id, req.params.id);
-      if (!alerts.isOpen(id)) throw new HttpError(409, "Este alerta de SOS já foi encerrado");
-      const position = alerts.addPosition(id, req.body.latitude, req.body.longitude);
+      const id = await ownAlert(req.user.id, req.params.id);
+      if (!(await alerts.isOpen(id))) throw new HttpError(409, "Este alerta de SOS já foi encerrado");
+      const position = await alerts.addPosition(id, req.body.latitude, req.body.longitude);
       return reply.code(201).send({ data: position });
     },
   );
 
   app.post("/api/friends/sos/:id/close", { schema: { params: IdParams } }, async (req) => {
-    const id = ownAlert(req.user.id, req.params.id);
+    const id = await ownAlert(req.user.id, req.params.id);
     return { data: await sos.closeAlert(req.user, id) };
   });
 }

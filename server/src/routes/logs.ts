@@ -34,7 +34,7 @@ export function logRoutes(app: App, { stores, config, bodies }: Deps): void {
         const u = read.upload;
         try {
           return reply.code(201).send({
-            data: stores.alerts.addLogText(req.user.id, u.appVersion, u.deviceInfo, u.logs, u.lines),
+            data: await stores.alerts.addLogText(req.user.id, u.appVersion, u.deviceInfo, u.logs, u.lines),
           });
         } catch (e) {
           if (!(e instanceof LogQuotaError)) throw e;
@@ -54,10 +54,10 @@ export function logRoutes(app: App, { stores, config, bodies }: Deps): void {
     );
   });
 
-  app.get("/api/logs", async (req) => ({ data: stores.alerts.logList(req.user.id) }));
+  app.get("/api/logs", async (req) => ({ data: await stores.alerts.logList(req.user.id) }));
 
   app.get("/api/logs/:id", { schema: { params: IdParams } }, async (req) => {
-    const upload = stores.alerts.log(req.user.id, pathId(req.params.id, LOG_NOT_FOUND));
+    const upload = await stores.alerts.log(req.user.id, pathId(req.params.id, LOG_NOT_FOUND));
     if (!upload) throw new HttpError(404, LOG_NOT_FOUND);
     return { data: upload };
   });

@@ -37,7 +37,7 @@ export function hideAlertToken(path: string | undefined): string | undefined {
   return path?.replace(/^\/sos\/[^/]+/, "/sos/[oculto]");
 }
 
-type PageAlert = NonNullable<ReturnType<Deps["stores"]["alerts"]["sosByPage"]>>;
+type PageAlert = NonNullable<Awaited<ReturnType<Deps["stores"]["alerts"]["sosByPage"]>>>;
 
 /** What the page's script refreshes: never the rider's id or anything beyond the page's own text. */
 function pageData(a: PageAlert) {
@@ -122,17 +122,18 @@ ${closed ? "" : '<p class="sos-note">Esta página se atualiza sozinha enquanto o
 
 export function sosPageRoutes(app: App, { stores }: Deps): void {
   const { alerts } = stores;
-  const find = (token: string) => (TOKEN.test(token) ? alerts.sosByPage(tokenHash(token)) : undefined);
+  const find = async (token: string) =>
+    TOKEN.test(token) ? await alerts.sosByPage(tokenHash(token)) : undefined;
 
   app.get<{ Params: { token: string } }>("/sos/:token", async (req, reply) => {
-    const alert = find(req.params.token);
+    const alert = await find(req.params.token);
     noStore(reply).type("text/html; charset=utf-8");
     if (!alert) return reply.code(404).send(NOT_FOUND_PAGE);
     return reply.send(renderAlertPage(alert));
   });
 
   app.get<{ Params: { token: string } }>("/sos/:token/data", async (req, reply) => {
-    const alert = find(req.params.token);
+    const alert = await find(req.params.token);
     noStore(reply);
     if (!alert) return reply.code(404).send({ message: "Alerta não encontrado ou expirado" });
     return reply.send({ data: pageData(alert) });
@@ -141,9 +142,9 @@ export function sosPageRoutes(app: App, { stores }: Deps): void {
   // The phone's periodic background check: the alerts received in the last day, for a watch token.
   app.get("/api/sos/watch", async (req, reply) => {
     const token = bearerToken(req.headers.authorization);
-    const userId = token ? alerts.watchUser(tokenHash(token)) : undefined;
+    const userId = token ? await alerts.watchUser(tokenHash(token)) : undefined;
     if (userId === undefined) return reply.code(401).send({ message: MSG.unauthenticated });
-    return reply.header("Cache-Control", "no-store").send({ data: alerts.receivedSince(userId, 24) });
+    return reply.header("Cache-Control", "no-store").send({ data: await alerts.receivedSince(userId, 24) });
   });
 
   const cache = new Map<string, Buffer>();

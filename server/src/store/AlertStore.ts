@@ -1,4 +1,4 @@
-import type { RawDb as Db } from "../db/database";
+import type { Db } from "../db/database";
 import { isoUtc } from "../time";
 
 interface SosRow {
@@ -120,16 +120,8 @@ const DAY_MS = 24 * 3600_000;
 export class AlertStore {
   private readonly s;
 
-  private readonly addLogTx: (
-    userId: number,
-    appVersion: string,
-    deviceInfo: string,
-    logs: string,
-    lines: number,
-  ) => number;
-
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
     private readonly quotas: LogQuotas = {
       logUploadsPerDay: Infinity,
@@ -139,11 +131,12 @@ export class AlertStore {
   ) {
     this.s = {
       insertSosFull: db.prepare<
-        [number, number | null, number | null, string, string, number, string, number]
+        [number, number | null, number | null, string, string, number, string, number],
+        { id: number }
       >(
         `INSERT INTO sos_alerts (user_id, latitude, longitude, message, contacts_notified, created_at,
            created_ms, page_token_hash, page_expires_ms)
-         VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?) RETURNING id`,
       ),
       sosById: db.prepare<[number], SosRow>("SELECT * FROM sos_alerts WHERE id = ?"),
       sosList: db.prepare<[number, number, number], SosListRow>(
@@ -170,14 +163,14 @@ export class AlertStore {
         "UPDATE sos_alerts SET closed_at = ? WHERE id = ? AND closed_at IS NULL",
       ),
       insertRecipient: db.prepare<[number, number]>(
-        "INSERT OR IGNORE INTO sos_recipients (alert_id, user_id) VALUES (?, ?)",
+        "INSERT INTO sos_recipients (alert_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING",
       ),
       recipients: db.prepare<
         [number],
         { user_id: number; name: string; email: string; alert_channels: string; close_channels: string }
       >(
         `SELECT r.user_id, u.name, u.email, r.alert_channels, r.close_channels FROM sos_recipients r
-         JOIN users u ON u.id = r.user_id WHERE r.alert_id = ? ORDER BY u.name COLLATE NOCASE, u.id`,
+         JOIN users u ON u.id = r.user_id WHERE r.alert_id = ? ORDER BY lower(u.name), u.id`,
       ),
       setAlertChannels: db.prepare<[string, number, number]>(
         "UPDATE sos_recipients SET alert_channels = ? WHERE alert_id = ? AND user_id = ?",
@@ -190,7 +183,7 @@ export class AlertStore {
       ),
       positions: db.prepare<[number, number], SosPosition>(
         `SELECT latitude, longitude, recorded_at FROM
-           (SELECT * FROM sos_positions WHERE alert_id = ? ORDER BY id DESC LIMIT ?) ORDER BY id`,
+           (SELECT * FROM sos_positions WHERE alert_id = ? ORDER BY id DESC LIMIT ?) AS p ORDER BY id`,
       ),
       lastPosition: db.prepare<[number], SosPosition>(
         "SELECT latitude, longitude, recorded_at FROM sos_positions WHERE alert_id = ? ORDER BY id DESC LIMIT 1",
@@ -231,13 +224,24 @@ export class AlertStore {
       ),
       key: db.prepare<[string], { value: string }>("SELECT value FROM server_keys WHERE name = ?"),
       insertKey: db.prepare<[string, string, string]>(
-        "INSERT OR IGNORE INTO server_keys (name, value, created_at) VALUES (?, ?, ?)",
+        "INSERT INTO server_keys (name, value, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
       ),
-      insertLog: db.prepare<[number, string, string, string, number, string, number, number]>(
+      insertLog: db.prepare<[number, string, string, string, number, string, number, number], { id: number }>(
         `INSERT INTO log_uploads (user_id, app_version, device_info, logs, lines, created_at, bytes, created_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
       pruneLogs: db.prepare<[number]>("DELETE FROM log_uploads WHERE created_ms < ?"),
+      pruneRiderLogs: db.prepare<[number, number]>(
+        "DELETE FROM log_uploads WHERE user_id = ? AND created_ms < ?",
+      ),
+      // Uploads of one rider are counted and stored one at a time, also across server processes.
+      lockRider: db.prepare<[number]>(
+        `SELECT id FROM users WHERE id = ?${db.engine === "postgres" ? " FOR UPDATE" : ""}`,
+      ),
+      // The count of recipients reached is recounted one at a time per alert.
+      lockAlert: db.prepare<[number]>(
+        `SELECT id FROM sos_alerts WHERE id = ?${db.engine === "postgres" ? " FOR UPDATE" : ""}`,
+      ),
       todayLogs: db.prepare<[number, number], { n: number; first: number | null }>(
         "SELECT COUNT(*) AS n, MIN(created_ms) AS first FROM log_uploads WHERE user_id = ? AND created_ms > ?",
       ),
@@ -250,58 +254,18 @@ export class AlertStore {
       ),
       logById: db.prepare<[number, number], LogRow>("SELECT * FROM log_uploads WHERE id = ? AND user_id = ?"),
     };
-    this.createTx = db.transaction(
-      (
-        userId: number,
-        latitude: number | null,
-        longitude: number | null,
-        message: string,
-        recipientIds: readonly number[],
-        pageTokenHash: string,
-        now: number,
-        ttlSeconds: number,
-      ): number => {
-        const r = this.s.insertSosFull.run(
-          userId,
-          latitude,
-          longitude,
-          message,
-          isoUtc(now),
-          now,
-          pageTokenHash,
-          now + ttlSeconds * 1000,
-        );
-        const id = Number(r.lastInsertRowid);
-        for (const rid of recipientIds) this.s.insertRecipient.run(id, rid);
-        return id;
-      },
-    );
-    this.addLogTx = db.transaction((userId, appVersion, deviceInfo, logs, lines) => {
-      const now = this.now();
-      this.pruneLogs(now);
-      const today = this.s.todayLogs.get(userId, now - DAY_MS)!;
-      if (today.n >= this.quotas.logUploadsPerDay) {
-        throw new LogQuotaError("daily", Math.max(1, (today.first ?? now) + DAY_MS - now));
-      }
-      const bytes = Buffer.byteLength(logs, "utf8") + Buffer.byteLength(deviceInfo, "utf8");
-      if ((this.s.logBytes.get(userId)?.n ?? 0) + bytes > this.quotas.logBytesPerRider) {
-        throw new LogQuotaError("bytes");
-      }
-      const r = this.s.insertLog.run(userId, appVersion, deviceInfo, logs, lines, isoUtc(now), bytes, now);
-      return Number(r.lastInsertRowid);
-    });
   }
 
   /** Deletes every rider's uploads older than the retention time; returns how many went. */
-  pruneLogs(nowMs: number = this.now()): number {
-    return this.s.pruneLogs.run(nowMs - this.quotas.logRetentionDays * DAY_MS).changes;
+  async pruneLogs(nowMs: number = this.now()): Promise<number> {
+    return (await this.s.pruneLogs.run(nowMs - this.quotas.logRetentionDays * DAY_MS)).changes;
   }
 
   /**
-   * Stores a new alert with its recipients and the hash of its page token; the channels' results are
-   * recorded later. Returns the alert's id.
+   * Stores a new alert with its recipients and the hash of its page token, in one transaction; the
+   * channels' results are recorded later. Returns the alert's id.
    */
-  createSos(
+  async createSos(
     userId: number,
     latitude: number | null,
     longitude: number | null,
@@ -309,68 +273,86 @@ export class AlertStore {
     recipientIds: readonly number[],
     pageTokenHash: string,
     pageTtlSeconds: number,
-  ): number {
+  ): Promise<number> {
     const now = this.now();
-    return this.createTx(
-      userId,
-      latitude,
-      longitude,
-      message,
-      recipientIds,
-      pageTokenHash,
-      now,
-      pageTtlSeconds,
-    );
+    return this.db.transaction(async () => {
+      const row = await this.s.insertSosFull.get(
+        userId,
+        latitude,
+        longitude,
+        message,
+        isoUtc(now),
+        now,
+        pageTokenHash,
+        now + pageTtlSeconds * 1000,
+      );
+      const id = row!.id;
+      for (const rid of recipientIds) await this.s.insertRecipient.run(id, rid);
+      return id;
+    });
   }
 
-  private readonly createTx;
-
-  sos(id: number) {
-    const row = this.s.sosById.get(id);
+  async sos(id: number) {
+    const row = await this.s.sosById.get(id);
     return row ? sosJson(row) : undefined;
   }
 
   /** The rider's own alerts and the alerts sent to the rider, newest first. */
-  sosList(userId: number, limit = 50) {
-    return this.s.sosList.all(userId, userId, limit).map((a) => sosListJson(a, this.lastPosition(a)));
+  async sosList(userId: number, limit = 50) {
+    const rows = await this.s.sosList.all(userId, userId, limit);
+    return Promise.all(rows.map(async (a) => sosListJson(a, await this.lastPosition(a))));
   }
 
   /** One alert the rider sent or received, with its positions; undefined for anyone else. */
-  sosFor(userId: number, id: number) {
-    const a = this.s.sosForRider.get({ me: userId, id });
+  async sosFor(userId: number, id: number) {
+    const a = await this.s.sosForRider.get({ me: userId, id });
     if (!a) return undefined;
-    return { ...sosListJson(a, this.lastPosition(a)), positions: this.positions(a) };
+    return { ...sosListJson(a, await this.lastPosition(a)), positions: await this.positions(a) };
   }
 
   /** The alert whose page token has this hash, while the link is valid. */
-  sosByPage(tokenHash: string) {
-    const a = this.s.sosByPage.get(tokenHash);
+  async sosByPage(tokenHash: string) {
+    const a = await this.s.sosByPage.get(tokenHash);
     if (!a || (a.page_expires_ms ?? 0) <= this.now()) return undefined;
-    return { ...sosListJson(a, this.lastPosition(a)), positions: this.positions(a) };
+    return { ...sosListJson(a, await this.lastPosition(a)), positions: await this.positions(a) };
   }
 
   /** The sender of an alert, for the checks of the sender's own operations. */
-  sosOwner(id: number): number | undefined {
-    return this.s.sosById.get(id)?.user_id;
+  async sosOwner(id: number): Promise<number | undefined> {
+    return (await this.s.sosById.get(id))?.user_id;
   }
 
   /** True while the alert is neither closed nor older than its page's lifetime. */
-  isOpen(id: number): boolean {
-    const a = this.s.sosById.get(id);
+  async isOpen(id: number): Promise<boolean> {
+    const a = await this.s.sosById.get(id);
     return a !== undefined && a.closed_at === null && (a.page_expires_ms ?? 0) > this.now();
   }
 
   /** Closes the alert; false when it was already closed. */
-  closeSos(id: number): boolean {
-    return this.s.close.run(isoUtc(this.now()), id).changes === 1;
+  async closeSos(id: number): Promise<boolean> {
+    return (await this.s.close.run(isoUtc(this.now()), id)).changes === 1;
   }
 
-  setNotified(id: number, count: number): void {
-    this.s.setNotified.run(count, id);
+  async setNotified(id: number, count: number): Promise<void> {
+    await this.s.setNotified.run(count, id);
   }
 
-  recipients(alertId: number): SosRecipient[] {
-    return this.s.recipients.all(alertId).map((r) => ({
+  /**
+   * Counts the recipients `reached` says were reached, from the results recorded, and stores that
+   * count on the alert; recounts of one alert run one after the other, so that the last one stored
+   * saw every result recorded before it began. Returns the count.
+   */
+  async recountNotified(id: number, reached: (channels: ChannelResults) => boolean): Promise<number> {
+    return this.db.transaction(async () => {
+      await this.s.lockAlert.get(id);
+      const count = (await this.recipients(id)).filter((r) => reached(r.alert_channels)).length;
+      await this.s.setNotified.run(count, id);
+      return count;
+    });
+  }
+
+  async recipients(alertId: number): Promise<SosRecipient[]> {
+    return (await this.s.recipients.all(alertId)).map((r) => ({
       user_id: r.user_id,
       name: r.name,
       email: r.email,
@@ -379,33 +361,38 @@ export class AlertStore {
     }));
   }
 
-  setChannels(kind: "alert" | "close", alertId: number, userId: number, results: ChannelResults): void {
+  async setChannels(
+    kind: "alert" | "close",
+    alertId: number,
+    userId: number,
+    results: ChannelResults,
+  ): Promise<void> {
     const stmt = kind === "alert" ? this.s.setAlertChannels : this.s.setCloseChannels;
-    stmt.run(JSON.stringify(results), alertId, userId);
+    await stmt.run(JSON.stringify(results), alertId, userId);
   }
 
-  addPosition(alertId: number, latitude: number, longitude: number): SosPosition {
+  async addPosition(alertId: number, latitude: number, longitude: number): Promise<SosPosition> {
     const at = isoUtc(this.now());
-    this.s.insertPosition.run(alertId, latitude, longitude, at);
+    await this.s.insertPosition.run(alertId, latitude, longitude, at);
     return { latitude, longitude, recorded_at: at };
   }
 
   /** True when the rider holds a login that is still valid: an app that fetches its alerts. */
-  hasLiveSession(userId: number): boolean {
-    return (this.s.liveSession.get(userId, this.now())?.n ?? 0) > 0;
+  async hasLiveSession(userId: number): Promise<boolean> {
+    return ((await this.s.liveSession.get(userId, this.now()))?.n ?? 0) > 0;
   }
 
   /** The first position (the alert's own) and then the ones sent after it, oldest first. */
-  private positions(a: SosRow, limit = 500): SosPosition[] {
+  private async positions(a: SosRow, limit = 500): Promise<SosPosition[]> {
     const first =
       a.latitude !== null && a.longitude !== null
         ? [{ latitude: a.latitude, longitude: a.longitude, recorded_at: a.created_at }]
         : [];
-    return [...first, ...this.s.positions.all(a.id, limit)];
+    return [...first, ...(await this.s.positions.all(a.id, limit))];
   }
 
-  private lastPosition(a: SosRow): SosPosition | undefined {
-    const last = this.s.lastPosition.get(a.id);
+  private async lastPosition(a: SosRow): Promise<SosPosition | undefined> {
+    const last = await this.s.lastPosition.get(a.id);
     if (last) return last;
     return a.latitude !== null && a.longitude !== null
       ? { latitude: a.latitude, longitude: a.longitude, recorded_at: a.created_at }
@@ -413,65 +400,71 @@ export class AlertStore {
   }
 
   /** A browser's subscription, kept for the rider while the login it was made with is valid. */
-  savePushSubscription(
+  async savePushSubscription(
     userId: number,
     loginTokenHash: string,
     endpoint: string,
     p256dh: string,
     auth: string,
-  ): void {
-    this.s.upsertPush.run(userId, loginTokenHash, endpoint, p256dh, auth, isoUtc(this.now()));
+  ): Promise<void> {
+    await this.s.upsertPush.run(userId, loginTokenHash, endpoint, p256dh, auth, isoUtc(this.now()));
   }
 
   /** The rider's browsers whose login is still valid. */
-  pushSubscriptions(userId: number): PushSubscriptionRow[] {
+  async pushSubscriptions(userId: number): Promise<PushSubscriptionRow[]> {
     return this.s.pushFor.all(userId, this.now());
   }
 
-  removePushSubscription(id: number): void {
-    this.s.deletePush.run(id);
+  async removePushSubscription(id: number): Promise<void> {
+    await this.s.deletePush.run(id);
   }
 
-  removePushEndpoint(userId: number, endpoint: string): void {
-    this.s.deletePushOf.run(userId, endpoint);
+  async removePushEndpoint(userId: number, endpoint: string): Promise<void> {
+    await this.s.deletePushOf.run(userId, endpoint);
   }
 
   /**
    * Stores a watch token's hash for the rider, valid while the login (its token's hash) is; older
    * ones beyond the five newest are dropped.
    */
-  addWatchToken(userId: number, loginTokenHash: string, tokenHash: string): void {
-    this.s.insertWatch.run(userId, loginTokenHash, tokenHash, this.now());
-    this.s.trimWatch.run(userId, userId);
+  async addWatchToken(userId: number, loginTokenHash: string, tokenHash: string): Promise<void> {
+    await this.s.insertWatch.run(userId, loginTokenHash, tokenHash, this.now());
+    await this.s.trimWatch.run(userId, userId);
   }
 
   /** The rider a watch token belongs to, while the login it was made with is valid. */
-  watchUser(tokenHash: string): number | undefined {
-    return this.s.watchUser.get(tokenHash, this.now())?.user_id;
+  async watchUser(tokenHash: string): Promise<number | undefined> {
+    return (await this.s.watchUser.get(tokenHash, this.now()))?.user_id;
   }
 
   /** The alerts sent to the rider in the last `hours`, newest first: only what a notification says. */
-  receivedSince(userId: number, hours: number) {
+  async receivedSince(userId: number, hours: number) {
     const since = isoUtc(this.now() - hours * 3600_000);
-    return this.s.received.all(userId, since).map((a) => {
-      const last = this.lastPosition(a);
-      return {
-        id: a.id,
-        sender_name: a.sender_name,
-        created_at: a.created_at,
-        closed_at: a.closed_at,
-        latitude: last?.latitude ?? null,
-        longitude: last?.longitude ?? null,
-      };
-    });
+    const rows = await this.s.received.all(userId, since);
+    return Promise.all(
+      rows.map(async (a) => {
+        const last = await this.lastPosition(a);
+        return {
+          id: a.id,
+          sender_name: a.sender_name,
+          created_at: a.created_at,
+          closed_at: a.closed_at,
+          latitude: last?.latitude ?? null,
+          longitude: last?.longitude ?? null,
+        };
+      }),
+    );
   }
 
-  /** A key the server keeps for itself, made by `make` the first time it is asked for. */
-  serverKey(name: string, make: () => string): string {
-    const existing = this.s.key.get(name);
+  /**
+   * A key the server keeps for itself, made by `make` the first time it is asked for. When two
+   * processes make one at once, the first stored wins and both read that one.
+   */
+  async serverKey(name: string, make: () => string): Promise<string> {
+    const existing = await this.s.key.get(name);
     if (existing) return existing.value;
-    this.s.insertKey.run(name, make(), isoUtc(this.now()));
-    return this.s.key.get(name)!.value;
+    await this.s.insertKey.run(name, make(), isoUtc(this.now()));
+    return (await this.s.key.get(name))!.value;
   }
 
   /** Stores an upload within the rider's quotas (else LogQuotaError), after pruning old uploads. */
@@ -479,18 +472,47 @@ export class AlertStore {
     return this.addLogText(userId, appVersion, JSON.stringify(deviceInfo), JSON.stringify(logs), logs.length);
   }
 
-  /** `addLog` with the device description and the lines already written as JSON texts. */
-  addLogText(userId: number, appVersion: string, deviceInfo: string, logs: string, lines: number) {
-    return { id: this.addLogTx(userId, appVersion, deviceInfo, logs, lines), lines };
+  /**
+   * `addLog` with the device description and the lines already written as JSON texts. The rider's
+   * row is locked while the uploads are counted and the new one stored, so that two uploads at once
+   * (from any server process) cannot both pass a quota that has room for one.
+   */
+  async addLogText(userId: number, appVersion: string, deviceInfo: string, logs: string, lines: number) {
+    const id = await this.db.transaction(async () => {
+      await this.s.lockRider.get(userId);
+      const now = this.now();
+      // This rider's expired uploads no longer count; every rider's go in the periodic pruning.
+      await this.s.pruneRiderLogs.run(userId, now - this.quotas.logRetentionDays * DAY_MS);
+      const today = (await this.s.todayLogs.get(userId, now - DAY_MS))!;
+      if (today.n >= this.quotas.logUploadsPerDay) {
+        throw new LogQuotaError("daily", Math.max(1, (today.first ?? now) + DAY_MS - now));
+      }
+      const bytes = Buffer.byteLength(logs, "utf8") + Buffer.byteLength(deviceInfo, "utf8");
+      if (((await this.s.logBytes.get(userId))?.n ?? 0) + bytes > this.quotas.logBytesPerRider) {
+        throw new LogQuotaError("bytes");
+      }
+      const row = await this.s.insertLog.get(
+        userId,
+        appVersion,
+        deviceInfo,
+        logs,
+        lines,
+        isoUtc(now),
+        bytes,
+        now,
+      );
+      return row!.id;
+    });
+    return { id, lines };
   }
 
-  logList(userId: number) {
-    return this.s.logList.all(userId).map(logSummaryJson);
+  async logList(userId: number) {
+    return (await this.s.logList.all(userId)).map(logSummaryJson);
   }
 
   /** One upload with its lines, or undefined when it is not the rider's. */
-  log(userId: number, id: number) {
-    const l = this.s.logById.get(id, userId);
+  async log(userId: number, id: number) {
+    const l = await this.s.logById.get(id, userId);
     return l ? { ...logSummaryJson(l), logs: JSON.parse(l.logs) as string[] } : undefined;
   }
 }

@@ -29,8 +29,8 @@ export class Stores {
     this.users = new UserStore(raw(), now);
     this.trips = new TripStore(raw(), now, quotas);
     this.motorcycles = new MotorcycleStore(raw(), now);
-    this.friends = new FriendStore(raw(), now);
-    this.alerts = new AlertStore(raw(), now, quotas);
+    this.friends = new FriendStore(db, now);
+    this.alerts = new AlertStore(db, now, quotas);
     this.limits = new LimitStore(raw(), now);
   }
 
