@@ -25,7 +25,10 @@ async function schemaOf(db: Db, tables: string[], columns: string, indexes: stri
 const sqliteSchema = async (db: Db) =>
   schemaOf(
     db,
-    await names(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'"),
+    await names(
+      db,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
+    ),
     "SELECT name FROM pragma_table_info(?) ORDER BY cid",
     "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL",
   );
