@@ -222,7 +222,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   app.register(async (scope) => {
     scope.addHook("onRequest", async (req) => {
       const token = bearerToken(req.headers.authorization);
-      const user = token ? stores.users.userForToken(token) : undefined;
+      const user = token ? await stores.users.userForToken(token) : undefined;
       if (!token || !user) throw new HttpError(401, MSG.unauthenticated);
       req.user = user;
       req.token = token;

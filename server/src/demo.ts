@@ -106,9 +106,9 @@ export interface DemoResult {
 }
 
 async function ensureRider(stores: Stores, name: string, email: string, password: string): Promise<UserRow> {
-  const existing = stores.users.byEmail(email);
+  const existing = await stores.users.byEmail(email);
   if (existing) return existing;
-  const created = stores.users.create(name, email, await hashPassword(password));
+  const created = await stores.users.create(name, email, await hashPassword(password));
   if (!created) throw new Error(`could not create ${email}`);
   return created;
 }
@@ -118,24 +118,25 @@ export async function seedDemo(
   options: { password?: string; fixturesDir?: string } = {},
 ): Promise<DemoResult> {
   const fixturesDir = options.fixturesDir ?? defaultFixturesDir;
-  const existed = stores.users.byEmail(DEMO_EMAIL) !== undefined;
+  const existed = (await stores.users.byEmail(DEMO_EMAIL)) !== undefined;
   // A second run keeps the password printed the first time, unless a new one is given.
   const passwordKept = existed && options.password === undefined;
   const password = passwordKept ? undefined : (options.password ?? randomPassword());
 
   const rider = await ensureRider(stores, "Piloto Demo", DEMO_EMAIL, password ?? randomPassword());
-  if (existed && password !== undefined) stores.users.setPassword(rider.id, await hashPassword(password));
-  stores.users.setProfile(rider.id, {
+  if (existed && password !== undefined)
+    await stores.users.setPassword(rider.id, await hashPassword(password));
+  await stores.users.setProfile(rider.id, {
     city: "Ourinhos",
     state: "SP",
     bio: "Conta de demonstração do Rodalume.",
     personalStatus: null,
   });
 
-  const motos = stores.motorcycles.list(rider.id);
+  const motos = await stores.motorcycles.list(rider.id);
   const moto =
     motos[0] ??
-    stores.motorcycles.add(rider.id, {
+    (await stores.motorcycles.add(rider.id, {
       brand: "Honda",
       model: "CB 500X",
       year: 2022,
@@ -143,12 +144,17 @@ export async function seedDemo(
       nickname: "Azulona",
       color: "Azul",
       plate: null,
-    });
+    }));
 
   for (const f of FRIENDS) {
     // Friends get passwords nobody knows: they exist to be emergency contacts.
     const friend = await ensureRider(stores, f.name, f.email, randomPassword());
-    stores.users.setProfile(friend.id, { city: f.city, state: f.state, bio: null, personalStatus: f.status });
+    await stores.users.setProfile(friend.id, {
+      city: f.city,
+      state: f.state,
+      bio: null,
+      personalStatus: f.status,
+    });
     if (!(await stores.friends.areFriends(rider.id, friend.id))) {
       const pending =
         (await stores.friends.request(rider.id, friend.id)) ??
@@ -157,7 +163,7 @@ export async function seedDemo(
     }
   }
 
-  const existingTitles = new Set(stores.trips.list(rider.id, 1, 1000).trips.map((t) => t.title));
+  const existingTitles = new Set((await stores.trips.list(rider.id, 1, 1000)).trips.map((t) => t.title));
   let tripsAdded = 0;
   const tripsSkipped: string[] = [];
   for (const t of TRIPS) {
@@ -172,8 +178,8 @@ export async function seedDemo(
     const first = route.points[0];
     // The trip is opened and finished on the ride's own day, so that its date is that day's.
     const thatDay = new Stores(stores.db, () => startMs);
-    const started = thatDay.trips.start(rider.id, t.title, moto.id, first.latitude, first.longitude);
-    const finished = thatDay.trips.finish(started, undefined, t.visibility);
+    const started = await thatDay.trips.start(rider.id, t.title, moto.id, first.latitude, first.longitude);
+    const finished = await thatDay.trips.finish(started, undefined, t.visibility);
     // A completed trip takes the ride's start and end times along with its route.
     await thatDay.trips.replaceRoute(finished, route);
     tripsAdded++;

@@ -1,11 +1,11 @@
 /**
  * `npm run seed`: adds the demo rider, friends and trips to the database that `npm start` uses
- * (DATABASE_PATH, else data/rodalume.db under the directory the command was run from) and prints how
- * to log in. The password comes from SEED_PASSWORD, or is generated and printed the first time; a
- * later run keeps it.
+ * (DATABASE_PATH, else data/rodalume.db under the directory the command was run from; the PostgreSQL
+ * database of DATABASE_URL and DATABASE_SCHEMA when that is set) and prints how to log in. The
+ * password comes from SEED_PASSWORD, or is generated and printed the first time; a later run keeps it.
  */
-import { databasePathFrom, timeZoneFrom } from "./config";
-import { openDatabase } from "./db/database";
+import { ConfigError, databasePathFrom, databaseServerFrom, timeZoneFrom } from "./config";
+import { connectDatabase } from "./db/database";
 import { seedDemo } from "./demo";
 import { MIN_PASSWORD } from "./routes/auth";
 import { Stores } from "./store";
@@ -20,10 +20,24 @@ async function main(): Promise<void> {
   // Trip dates are the riders' wall-clock time, as the server writes them.
   useTimeZone(timeZoneFrom(process.env));
   const path = databasePathFrom(process.env);
-  const db = openDatabase(path);
+  let server: ReturnType<typeof databaseServerFrom>;
   try {
+    server = databaseServerFrom(process.env);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(`Configuração inválida: ${e.message}`);
+    process.exit(1);
+  }
+  const { db, ready } = connectDatabase({ databasePath: path, ...server });
+  try {
+    await ready;
     const result = await seedDemo(new Stores(db, Date.now), { password: given });
-    console.log(`Banco de dados: ${path}`);
+    // The URL holds a password: only the engine and schema are shown.
+    console.log(
+      server.databaseUrl
+        ? `Banco de dados: PostgreSQL (esquema ${server.databaseSchema ?? "public"})`
+        : `Banco de dados: ${path}`,
+    );
     console.log(
       result.tripsAdded > 0
         ? `Dados de demonstração criados (${result.tripsAdded} viagem(ns) nova(s)).`
@@ -43,7 +57,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

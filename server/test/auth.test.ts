@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { TrustProxy } from "../src/config";
-import { openDatabase } from "../src/db/database";
+import { type TrustProxy, testConfig } from "../src/config";
+import { connectDatabase } from "../src/db/database";
 import { tokenHash } from "../src/security";
 import { data, makeServer } from "./helpers";
 
@@ -79,24 +79,22 @@ describe("registration", () => {
   });
 
   it("stores only a salted scrypt hash of the password and the SHA-256 of tokens", async () => {
-    const sqlite = openDatabase(":memory:");
-    const db = sqlite.raw;
-    const s = makeServer({}, { db: sqlite });
+    const { db, ready } = connectDatabase(testConfig());
+    await ready;
+    const s = makeServer({}, { db });
     const a = await s.rider();
     const b = await s.rider();
-    const rows = db.prepare("SELECT password_hash FROM users ORDER BY id").all() as {
-      password_hash: string;
-    }[];
+    const rows = await db
+      .prepare<[], { password_hash: string }>("SELECT password_hash FROM users ORDER BY id")
+      .all();
     expect(rows[0].password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(rows[0].password_hash).not.toContain(a.password);
     // Same password, different salts.
     expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
-    const tokens = db.prepare("SELECT token_hash FROM auth_tokens ORDER BY id").all() as {
-      token_hash: string;
-    }[];
-    expect(tokens.map((t) => t.token_hash)).toEqual([tokenHash(a.token), tokenHash(b.token)]);
+    const tokens = await db.prepare("SELECT token_hash FROM auth_tokens ORDER BY id").values();
+    expect(tokens.map((t) => t[0])).toEqual([tokenHash(a.token), tokenHash(b.token)]);
     await s.app.close();
-    db.close();
+    await db.close();
   });
 });
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { migrateSqlite, openDatabase } from "../src/db/database";
 import { migrations } from "../src/db/migrations";
 
-describe("schema migrations", () => {
+// SQLite's own steps, on its file format: PostgreSQL has its own (see schema.test.ts).
+describe.skipIf(process.env.TEST_DATABASE_URL)("schema migrations on SQLite", () => {
   it("applies missing steps once, in order, and records them", () => {
     const db = openDatabase(":memory:").raw;
     const latest = Math.max(...migrations.map((m) => m.version));

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database";
+import { testConfig } from "../src/config";
+import { connectDatabase } from "../src/db/database";
 import { DEMO_EMAIL, seedDemo } from "../src/demo";
 import { Stores } from "../src/store";
 import { data, makeServer } from "./helpers";
 
 describe("demo data", () => {
   it("creates a rider who logs in and finds a motorcycle, two friends and three past trips, once", async () => {
-    const db = openDatabase(":memory:");
+    const { db, ready } = connectDatabase(testConfig());
+    await ready;
     const stores = new Stores(db, Date.now);
     const first = await seedDemo(stores, { password: "demo-senha-1" });
     expect(first).toMatchObject({
@@ -51,11 +53,12 @@ describe("demo data", () => {
     }
     expect(days.size).toBe(3);
     await s.app.close();
-    db.close();
+    await db.close();
   });
 
   it("a password given on a later run replaces the first one", async () => {
-    const db = openDatabase(":memory:");
+    const { db, ready } = connectDatabase(testConfig());
+    await ready;
     const stores = new Stores(db, Date.now);
     const first = await seedDemo(stores);
     expect(first.generatedPassword).toBe(true);
@@ -66,6 +69,6 @@ describe("demo data", () => {
     expect((await login(first.password)).statusCode).toBe(401);
     expect((await login("nova-senha-2")).statusCode).toBe(200);
     await s.app.close();
-    db.close();
+    await db.close();
   });
 });

@@ -2,7 +2,8 @@ import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { migrateSqlite, openDatabase } from "../src/db/database";
+import { testConfig } from "../src/config";
+import { connectDatabase, migrateSqlite } from "../src/db/database";
 import { migrations } from "../src/db/migrations";
 import { computeFigures, thinEvenly } from "../src/figures";
 import { data, makeServer, T0 } from "./helpers";
@@ -293,14 +294,22 @@ describe("login throttling per account", () => {
   });
 
   it("keeps the counts in the database, shared by every server over it", async () => {
-    const db = openDatabase(":memory:");
-    const one = makeServer({ authRateLimitMax: 2 }, { db });
-    const two = makeServer({ authRateLimitMax: 2 }, { db });
+    // Two connections to one PostgreSQL database, as two processes hold; SQLite's one handle.
+    const config = testConfig();
+    const first = connectDatabase(config);
+    await first.ready;
+    const second = config.databaseUrl ? connectDatabase({ ...config, dropSchemaOnClose: false }) : first;
+    await second.ready;
+    const one = makeServer({ authRateLimitMax: 2 }, { db: first.db });
+    const two = makeServer({ authRateLimitMax: 2 }, { db: second.db });
     const body = { email: "x@y.com", password: "123456" };
     expect((await one.call("POST", "/api/auth/login", body)).statusCode).toBe(401);
     expect((await two.call("POST", "/api/auth/login", body)).statusCode).toBe(401);
     expect((await one.call("POST", "/api/auth/login", body)).statusCode).toBe(429);
-    db.close();
+    await one.app.close();
+    await two.app.close();
+    if (second !== first) await second.db.close();
+    await first.db.close();
   });
 });
 

@@ -28,15 +28,15 @@ const LoginBody = Type.Object({
  */
 export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
   const perAddress = (route: string) => async (req: { ip: string }) => {
-    const r = stores.limits.hit(`${route}:${req.ip}`, config.authRateLimitMax, 60_000);
+    const r = await stores.limits.hit(`${route}:${req.ip}`, config.authRateLimitMax, 60_000);
     if (!r.allowed) throw tooMany(MSG.tooManyAttempts, r.retryAfterMs);
   };
   const lockedAnswer = (ms: number) =>
     tooMany(`Muitas tentativas de login nesta conta. Aguarde ${waitText(ms)} e tente novamente.`, ms);
 
-  const session = (user: UserRow) => {
+  const session = async (user: UserRow) => {
     const token = newToken();
-    stores.users.addToken(user.id, token, config.tokenTtlSeconds);
+    await stores.users.addToken(user.id, token, config.tokenTtlSeconds);
     return { token, expires_in: config.tokenTtlSeconds, user: userJson(user) };
   };
 
@@ -52,7 +52,7 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
       if (name === "") errors.name = ["O nome é obrigatório."];
       if (email === "") errors.email = ["O e-mail é obrigatório."];
       else if (!EMAIL.test(email) || hasForbiddenChar(email)) errors.email = ["Informe um e-mail válido."];
-      else if (stores.users.byEmail(email)) errors.email = ["Este e-mail já está cadastrado."];
+      else if (await stores.users.byEmail(email)) errors.email = ["Este e-mail já está cadastrado."];
       if (password === "") errors.password = ["A senha é obrigatória."];
       else if ([...password].length < MIN_PASSWORD) {
         errors.password = [`A senha deve ter pelo menos ${MIN_PASSWORD} caracteres.`];
@@ -61,10 +61,10 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
 
       const hash = await hashPassword(password);
       const referral = storableText(req.body.referral_code ?? "").trim() || null;
-      const user = stores.users.create(name, email, hash, referral);
+      const user = await stores.users.create(name, email, hash, referral);
       // Two registrations of one e-mail at the same moment: the second finds it taken.
       if (!user) throw validationError({ email: ["Este e-mail já está cadastrado."] });
-      return reply.code(201).send({ data: session(user) });
+      return reply.code(201).send({ data: await session(user) });
     },
   );
 
@@ -81,12 +81,12 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
 
       // Unknown e-mails are counted and locked alike, so that a lock tells nothing about an account.
       const account = normalizeEmail(email);
-      const locked = stores.limits.loginLockedFor(account);
+      const locked = await stores.limits.loginLockedFor(account);
       if (locked > 0) throw lockedAnswer(locked);
-      const user = stores.users.byEmail(email);
+      const user = await stores.users.byEmail(email);
       const ok = await verifyPassword(password, user?.password_hash);
       if (!user || !ok) {
-        const lock = stores.limits.loginFailed(
+        const lock = await stores.limits.loginFailed(
           account,
           config.loginLockAfterFailures,
           config.loginLockSeconds,
@@ -99,8 +99,8 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
         }
         throw new HttpError(401, MSG.badLogin);
       }
-      stores.limits.loginSucceeded(account);
-      return { data: session(user) };
+      await stores.limits.loginSucceeded(account);
+      return { data: await session(user) };
     },
   );
 }
@@ -108,7 +108,7 @@ export function publicAuthRoutes(app: App, { stores, config }: Deps): void {
 /** Routes of the logged-in rider's own session. */
 export function authRoutes(app: App, { stores }: Deps): void {
   app.post("/api/auth/logout", async (req) => {
-    stores.users.revokeToken(req.token);
+    await stores.users.revokeToken(req.token);
     return { data: { message: "Sessão encerrada" } };
   });
 

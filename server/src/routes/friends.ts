@@ -62,14 +62,14 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
     if (email === "") throw validationError({ email: ["Informe o e-mail do amigo."] });
     if (normalizeEmail(email) === me.email)
       throw validationError({ email: ["Você não pode adicionar a si mesmo como amigo."] });
-    const limit = stores.limits.hit(`friend-request:${me.id}`, config.friendRequestsPerHour, 3600_000);
+    const limit = await stores.limits.hit(`friend-request:${me.id}`, config.friendRequestsPerHour, 3600_000);
     if (!limit.allowed) {
       throw tooMany(
         `Você enviou pedidos de amizade demais. Aguarde ${waitText(limit.retryAfterMs)} e tente novamente.`,
         limit.retryAfterMs,
       );
     }
-    const other = users.byEmail(email);
+    const other = await users.byEmail(email);
     // Friends know each other's e-mail already: saying so tells nothing new.
     if (other && (await friends.areFriends(me.id, other.id)))
       throw validationError({ email: ["Vocês já são amigos."] });
@@ -78,16 +78,18 @@ export function friendRoutes(app: App, { stores, config }: Deps): void {
   });
 
   app.get("/api/friends/requests", async (req) => ({
-    data: (await friends.incoming(req.user.id)).map((r) => {
-      const from = users.byId(r.from_user_id)!;
-      return {
-        id: r.id,
-        from_user_id: from.id,
-        from_name: from.name,
-        from_email: from.email,
-        created_at: r.created_at,
-      };
-    }),
+    data: await Promise.all(
+      (await friends.incoming(req.user.id)).map(async (r) => {
+        const from = (await users.byId(r.from_user_id))!;
+        return {
+          id: r.id,
+          from_user_id: from.id,
+          from_name: from.name,
+          from_email: from.email,
+          created_at: r.created_at,
+        };
+      }),
+    ),
   }));
 
   app.post("/api/friends/requests/:id/accept", { schema: { params: IdParams } }, async (req) => {

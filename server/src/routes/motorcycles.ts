@@ -15,7 +15,7 @@ const MotorcycleBody = Type.Object({
 
 export function motorcycleRoutes(app: App, { stores, config }: Deps): void {
   app.get("/api/motorcycles", async (req) => ({
-    data: stores.motorcycles.list(req.user.id).map(motorcycleJson),
+    data: (await stores.motorcycles.list(req.user.id)).map(motorcycleJson),
   }));
 
   app.post("/api/motorcycles", { schema: { body: MotorcycleBody } }, async (req, reply) => {
@@ -31,21 +31,25 @@ export function motorcycleRoutes(app: App, { stores, config }: Deps): void {
     if (Object.keys(errors).length > 0 || !brand || !model || typeof b.year !== "number") {
       throw validationError(errors);
     }
-    if (stores.motorcycles.count(req.user.id) >= config.maxMotorcyclesPerRider) {
+    const m = await stores.motorcycles.addWithinLimit(
+      req.user.id,
+      {
+        brand,
+        model,
+        year: b.year,
+        cc: b.cc ?? null,
+        nickname: cleanText(b.nickname),
+        color: cleanText(b.color),
+        plate: cleanText(b.plate)?.toUpperCase() ?? null,
+      },
+      config.maxMotorcyclesPerRider,
+    );
+    if (!m) {
       throw new HttpError(
         429,
         `Você atingiu o limite de ${config.maxMotorcyclesPerRider} motos na sua conta.`,
       );
     }
-    const m = stores.motorcycles.add(req.user.id, {
-      brand,
-      model,
-      year: b.year,
-      cc: b.cc ?? null,
-      nickname: cleanText(b.nickname),
-      color: cleanText(b.color),
-      plate: cleanText(b.plate)?.toUpperCase() ?? null,
-    });
     return reply.code(201).send({ data: motorcycleJson(m) });
   });
 }

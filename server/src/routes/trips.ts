@@ -145,7 +145,7 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   app.post(`${base}/start`, { schema: { body: StartBody } }, async (req, reply) => {
     const { name, motorcycle_id, start_lat, start_lng } = req.body;
     if (motorcycle_id !== undefined && motorcycle_id !== null) {
-      if (!stores.motorcycles.get(req.user.id, motorcycle_id)) {
+      if (!(await stores.motorcycles.get(req.user.id, motorcycle_id))) {
         throw validationError({
           motorcycle_id: ["A moto informada não foi encontrada entre as suas motos."],
         });

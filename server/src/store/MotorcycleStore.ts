@@ -1,4 +1,4 @@
-import type { RawDb as Db } from "../db/database";
+import type { Db } from "../db/database";
 import { isoUtc } from "../time";
 
 export interface MotorcycleRow {
@@ -47,9 +47,10 @@ export class MotorcycleStore {
   private readonly getStmt;
   private readonly insertStmt;
   private readonly countStmt;
+  private readonly lockRiderStmt;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.listStmt = db.prepare<[number], MotorcycleRow>(
@@ -62,28 +63,36 @@ export class MotorcycleStore {
       "SELECT COUNT(*) AS n FROM motorcycles WHERE user_id = ?",
     );
     this.insertStmt = db.prepare<
-      [number, string, string, number, number | null, string | null, string | null, string | null, string]
+      [number, string, string, number, number | null, string | null, string | null, string | null, string],
+      MotorcycleRow
     >(
       `INSERT INTO motorcycles (user_id, brand, model, year, cc, nickname, color, plate, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING *`,
+    );
+    // Adds of one rider's motorcycles take turns on the rider's row (SQLite has one writer at a
+    // time already). NO KEY UPDATE: the lock keeps other adds out but not the rider's other rows,
+    // whose foreign keys only share the row.
+    this.lockRiderStmt = db.prepare<[number]>(
+      `SELECT id FROM users WHERE id = ?${db.engine === "postgres" ? " FOR NO KEY UPDATE" : ""}`,
     );
   }
 
-  list(userId: number): MotorcycleRow[] {
+  async list(userId: number): Promise<MotorcycleRow[]> {
     return this.listStmt.all(userId);
   }
 
   /** The rider's motorcycle, or undefined when it does not exist or belongs to someone else. */
-  get(userId: number, id: number): MotorcycleRow | undefined {
+  async get(userId: number, id: number): Promise<MotorcycleRow | undefined> {
     return this.getStmt.get(id, userId);
   }
 
-  count(userId: number): number {
-    return this.countStmt.get(userId)?.n ?? 0;
+  async count(userId: number): Promise<number> {
+    return (await this.countStmt.get(userId))?.n ?? 0;
   }
 
-  add(userId: number, m: NewMotorcycle): MotorcycleRow {
-    const r = this.insertStmt.run(
+  async add(userId: number, m: NewMotorcycle): Promise<MotorcycleRow> {
+    const row = await this.insertStmt.get(
       userId,
       m.brand,
       m.model,
@@ -94,6 +103,19 @@ export class MotorcycleStore {
       m.plate,
       isoUtc(this.now()),
     );
-    return this.get(userId, Number(r.lastInsertRowid))!;
+    return row!;
+  }
+
+  /**
+   * Adds the motorcycle unless the rider has `max` already; undefined then. Counted and added in one
+   * transaction holding the rider's row, so that adds at the same time, from any server process,
+   * never pass the limit together.
+   */
+  async addWithinLimit(userId: number, m: NewMotorcycle, max: number): Promise<MotorcycleRow | undefined> {
+    return this.db.transaction(async () => {
+      await this.lockRiderStmt.get(userId);
+      if ((await this.count(userId)) >= max) return undefined;
+      return this.add(userId, m);
+    });
   }
 }

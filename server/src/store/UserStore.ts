@@ -1,4 +1,5 @@
-import type { RawDb as Db } from "../db/database";
+import type { Db } from "../db/database";
+import { isUniqueViolation } from "../db/sql";
 import { tokenHash } from "../security";
 import { isoUtc } from "../time";
 
@@ -49,13 +50,14 @@ export class UserStore {
   private readonly purgeStmt;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.byIdStmt = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
     this.byEmailStmt = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
-    this.insertStmt = db.prepare<[string, string, string, string | null, string]>(
-      "INSERT INTO users (name, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?)",
+    this.insertStmt = db.prepare<[string, string, string, string | null, string], { id: number }>(
+      `INSERT INTO users (name, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?)
+       RETURNING id`,
     );
     this.setPasswordStmt = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
     this.setProfileStmt = db.prepare<[string | null, string | null, string | null, string | null, number]>(
@@ -75,62 +77,68 @@ export class UserStore {
     );
   }
 
-  byId(id: number): UserRow | undefined {
+  async byId(id: number): Promise<UserRow | undefined> {
     return this.byIdStmt.get(id);
   }
 
-  byEmail(email: string): UserRow | undefined {
+  async byEmail(email: string): Promise<UserRow | undefined> {
     return this.byEmailStmt.get(normalizeEmail(email));
   }
 
-  /** Creates a rider; returns undefined when the e-mail is taken. */
-  create(
+  /** Creates a rider; returns undefined when the e-mail is taken (the unique index decides). */
+  async create(
     name: string,
     email: string,
     passwordHash: string,
     referralCode?: string | null,
-  ): UserRow | undefined {
-    try {
-      const r = this.insertStmt.run(
+  ): Promise<UserRow | undefined> {
+    const insert = () =>
+      this.insertStmt.get(
         name,
         normalizeEmail(email),
         passwordHash,
         referralCode ?? null,
         isoUtc(this.now()),
       );
-      return this.byId(Number(r.lastInsertRowid));
+    let id: number;
+    try {
+      // Inside a caller's transaction the refused insert is its own savepoint: on PostgreSQL a failed
+      // statement would otherwise abort the whole transaction.
+      const r = this.db.inTransaction() ? await this.db.transaction(insert) : await insert();
+      id = r!.id;
     } catch (e) {
-      if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") return undefined;
+      if (isUniqueViolation(e)) return undefined;
       throw e;
     }
+    return this.byId(id);
   }
 
-  setPassword(userId: number, passwordHash: string): void {
-    this.setPasswordStmt.run(passwordHash, userId);
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.setPasswordStmt.run(passwordHash, userId);
   }
 
-  setProfile(
+  async setProfile(
     userId: number,
     p: { city: string | null; state: string | null; bio: string | null; personalStatus: string | null },
-  ): void {
-    this.setProfileStmt.run(p.city, p.state, p.bio, p.personalStatus, userId);
+  ): Promise<void> {
+    await this.setProfileStmt.run(p.city, p.state, p.bio, p.personalStatus, userId);
   }
 
   /** Stores a new token for the rider (only its hash), dropping the rider's expired ones. */
-  addToken(userId: number, token: string, ttlSeconds: number): void {
+  async addToken(userId: number, token: string, ttlSeconds: number): Promise<void> {
     const now = this.now();
-    this.purgeStmt.run(userId, now);
-    this.insertTokenStmt.run(userId, tokenHash(token), isoUtc(now), now + ttlSeconds * 1000);
+    await this.purgeStmt.run(userId, now);
+    await this.insertTokenStmt.run(userId, tokenHash(token), isoUtc(now), now + ttlSeconds * 1000);
   }
 
   /** The rider holding a valid token: known, not expired, not revoked. */
-  userForToken(token: string): UserRow | undefined {
-    const t = this.tokenStmt.get(tokenHash(token));
+  async userForToken(token: string): Promise<UserRow | undefined> {
+    const t = await this.tokenStmt.get(tokenHash(token));
     if (!t || t.revoked_at !== null || t.expires_ms <= this.now()) return undefined;
     return this.byId(t.user_id);
   }
 
-  revokeToken(token: string): void {
-    this.revokeStmt.run(isoUtc(this.now()), tokenHash(token));
+  async revokeToken(token: string): Promise<void> {
+    await this.revokeStmt.run(isoUtc(this.now()), tokenHash(token));
   }
 }

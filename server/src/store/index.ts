@@ -26,12 +26,12 @@ export class Stores {
       if (!(db instanceof SqliteDb)) throw new Error("store not yet available on PostgreSQL");
       return db.raw;
     };
-    this.users = new UserStore(raw(), now);
+    this.users = new UserStore(db, now);
     this.trips = new TripStore(raw(), now, quotas);
-    this.motorcycles = new MotorcycleStore(raw(), now);
+    this.motorcycles = new MotorcycleStore(db, now);
     this.friends = new FriendStore(db, now);
     this.alerts = new AlertStore(db, now, quotas);
-    this.limits = new LimitStore(raw(), now);
+    this.limits = new LimitStore(db, now);
   }
 
   /** Work left by an earlier run, done before the server answers (see TripStore.init). */
