@@ -247,7 +247,13 @@ export class PgDb implements Db {
 
   /** Creates the schema when one was named. */
   async ensureSchema(): Promise<void> {
-    if (this.options.schema) await this.pool.query(`CREATE SCHEMA IF NOT EXISTS ${this.options.schema}`);
+    if (!this.options.schema) return;
+    try {
+      await this.pool.query(`CREATE SCHEMA IF NOT EXISTS ${this.options.schema}`);
+    } catch (e) {
+      // Another process made it at the same moment ("IF NOT EXISTS" does not cover that race).
+      if (!isUniqueViolation(e) && (e as { code?: string }).code !== "42P06") throw e;
+    }
   }
 
   private translate(sql: string, params: unknown[]): { t: Translated; values: unknown[] } {
