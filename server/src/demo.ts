@@ -156,7 +156,7 @@ export async function seedDemo(
     }
   }
 
-  const existingTitles = new Set(stores.trips.list(rider.id, 1, 1000).trips.map((t) => t.title));
+  const existingTitles = new Set((await stores.trips.list(rider.id, 1, 1000)).trips.map((t) => t.title));
   let tripsAdded = 0;
   const tripsSkipped: string[] = [];
   for (const t of TRIPS) {
@@ -171,8 +171,8 @@ export async function seedDemo(
     const first = route.points[0];
     // The trip is opened and finished on the ride's own day, so that its date is that day's.
     const thatDay = new Stores(stores.db, () => startMs);
-    const started = thatDay.trips.start(rider.id, t.title, moto.id, first.latitude, first.longitude);
-    const finished = thatDay.trips.finish(started, undefined, t.visibility);
+    const started = await thatDay.trips.start(rider.id, t.title, moto.id, first.latitude, first.longitude);
+    const finished = await thatDay.trips.finish(started, undefined, t.visibility);
     // A completed trip takes the ride's start and end times along with its route.
     await thatDay.trips.replaceRoute(finished, route);
     tripsAdded++;

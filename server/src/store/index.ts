@@ -27,7 +27,7 @@ export class Stores {
       return db.raw;
     };
     this.users = new UserStore(raw(), now);
-    this.trips = new TripStore(raw(), now, quotas);
+    this.trips = new TripStore(db, now, quotas);
     this.motorcycles = new MotorcycleStore(raw(), now);
     this.friends = new FriendStore(raw(), now);
     this.alerts = new AlertStore(raw(), now, quotas);
@@ -35,5 +35,7 @@ export class Stores {
   }
 
   /** Work left by an earlier run, done before the server answers (see TripStore.init). */
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    await this.trips.init();
+  }
 }
