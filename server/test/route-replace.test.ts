@@ -34,13 +34,14 @@ afterAll(async () => {
 /** A store with one rider (id 1): on the engine the suite runs against, or on an SQLite file. */
 async function newStore(path?: string) {
   let db: Db;
-  if (path === undefined) {
-    const c = connectDatabase(testConfig());
+  const settings = path === undefined ? testConfig() : undefined;
+  if (settings) {
+    const c = connectDatabase(settings);
     await c.ready;
     db = c.db;
     opened.push(db);
   } else {
-    db = openDatabase(path);
+    db = openDatabase(path as string);
   }
   await db
     .prepare(
@@ -50,7 +51,7 @@ async function newStore(path?: string) {
     .run();
   const store = new TripStore(db, () => T0);
   await store.init();
-  return { db, store };
+  return { db, store, settings };
 }
 
 /** What the trip's row, checkpoints and points hold: all that a replacement may change. */
@@ -118,6 +119,53 @@ describe("replacing a route by an imported one", () => {
     // The readings ran while the new route was being stored.
     expect(seen.has("old")).toBe(true);
     expect((await store.pointsPage((await store.get(1, trip.id))!, 0, 100_000)).total).toBe(30_000);
+  });
+
+  it("stays equal to a full count when another server records points into the trip meanwhile", async () => {
+    const { db, store, settings } = await newStore();
+    // The other server: on PostgreSQL a pool of its own over the same schema.
+    let otherDb = db;
+    if (settings?.databaseUrl) {
+      const c = connectDatabase({ ...settings, dropSchemaOnClose: false });
+      await c.ready;
+      otherDb = c.db;
+      opened.unshift(otherDb);
+    }
+    const other = new TripStore(otherDb, () => T0);
+    const trip = await store.start(1, null, null, -23, -46.6);
+    const live = (i: number) => ({
+      latitude: -20 + i * 1e-4,
+      longitude: -46.6,
+      altitude: null,
+      speed: 10,
+      heading: null,
+      accuracy: 5,
+      recordedMs: T0 + 100_000_000 + i * 1000,
+    });
+    let done = false;
+    const replaced = store
+      .replaceRoute((await store.get(1, trip.id))!, routeOf(8 * ROUTE_CHUNK))
+      .finally(() => {
+        done = true;
+      });
+    let sent = 0;
+    while (!done || sent < 20) {
+      await other.insertPoints(trip.id, [live(sent++), live(sent++)]);
+      await nextTurn();
+    }
+    expect(await replaced).toBe(8 * ROUTE_CHUNK);
+    const t = (await store.get(1, trip.id))!;
+    // The route's rows: the file's, then the points recorded after the switch; nothing else is left.
+    const rows = Number(
+      await db.prepare("SELECT COUNT(*) FROM trip_points WHERE trip_id = ?").pluck(trip.id),
+    );
+    expect(rows).toBe(t.point_count);
+    expect(t.point_count).toBeGreaterThanOrEqual(8 * ROUTE_CHUNK);
+    expect(await pendingOf(db)).toBe(0);
+    const counted = await snapshot(db, trip.id);
+    await db.prepare("UPDATE trips SET figure_state = NULL WHERE id = ?").run(trip.id);
+    await new TripStore(db, () => T0).init();
+    expect(await snapshot(db, trip.id)).toEqual(counted);
   });
 
   it.each(["a point the database refuses in the last chunk", "the rider's point quota reached"])(

@@ -311,7 +311,9 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
         }
       });
       req.log.info({ trip: trip.id, points: n, skipped: route.skipped }, "route replaced from GPX");
-      return { data: { points: n, skipped: route.skipped, trip: json((await trips.get(req.user.id, trip.id))!) } };
+      return {
+        data: { points: n, skipped: route.skipped, trip: json((await trips.get(req.user.id, trip.id))!) },
+      };
     },
   );
 }
