@@ -436,7 +436,8 @@ export class TripStore {
     }
     for (const { id } of await this.s.uncounted.all()) {
       await this.db.transaction(async () => {
-        if (await this.s.lock.get(id)) await this.recompute(id);
+        // Another server starting at the same time may have counted it already.
+        if ((await this.s.lock.get(id))?.figure_state === null) await this.recompute(id);
       });
     }
   }
