@@ -333,6 +333,10 @@ export class TripStore {
         `SELECT ${pointCols}, id FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id LIMIT 1`,
       ),
       pageByTime: db.prepare<[number, number, number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id LIMIT ? OFFSET ?`,
+      ),
+      // A route with undated points: they come first (sorted apart from the index on PostgreSQL).
+      pageUndatedFirst: db.prepare<[number, number, number, number], PointRow>(
         `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ?
          ORDER BY recorded_ms${nullsFirst}, id LIMIT ? OFFSET ?`,
       ),
@@ -973,12 +977,13 @@ export class TripStore {
     const ranks = new Map(
       (await this.s.segmentValues.all({ trip: trip.id, gen: trip.route_gen })).map((r, i) => [r.v, i]),
     );
-    const rows = await (trip.route_order === "file" ? this.s.pageByFile : this.s.pageByTime).all(
-      trip.id,
-      trip.route_gen,
-      limit,
-      offset,
-    );
+    const stmt =
+      trip.route_order === "file"
+        ? this.s.pageByFile
+        : this.db.engine === "postgres" && (await this.s.hasUndated.get(trip.id, trip.route_gen))
+          ? this.s.pageUndatedFirst
+          : this.s.pageByTime;
+    const rows = await stmt.all(trip.id, trip.route_gen, limit, offset);
     const points = rows.map((p) => pointJson(p, ranks.get(p.segment) ?? 0));
     return { points, total: Number(await this.s.pointCount.pluck(trip.id, trip.route_gen)) };
   }
