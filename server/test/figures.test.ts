@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database";
+import { afterAll, describe, expect, it } from "vitest";
+import { testConfig } from "../src/config";
+import { connectDatabase, type Db, openDatabase } from "../src/db/database";
 import { migrations } from "../src/db/migrations";
 import { FigureAccumulator, type FigurePoint } from "../src/figures";
 import { FIGURE_CHECKPOINT_POINTS, type NewPoint, TripStore } from "../src/store/TripStore";
@@ -24,23 +25,35 @@ function ridePoint(i: number, extra = 0): NewPoint {
   };
 }
 
-function newStore() {
-  const db = openDatabase(":memory:").raw;
-  db.prepare(
-    "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
-  ).run();
+const opened: Db[] = [];
+afterAll(async () => {
+  for (const db of opened.splice(0)) await db.close();
+});
+
+/** A store on the engine the suite runs against, with one rider (id 1) and an open trip. */
+async function newStore() {
+  const settings = testConfig();
+  const { db, ready } = connectDatabase(settings);
+  await ready;
+  opened.push(db);
+  await db
+    .prepare(
+      "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
+    )
+    .run();
   const store = new TripStore(db, () => T0);
-  const trip = store.start(1, null, null, -22.9, -49.8);
-  return { db, store, trip };
+  await store.init();
+  const trip = await store.start(1, null, null, -22.9, -49.8);
+  return { db, store, trip, settings };
 }
 
 type StoredPoint = FigurePoint & { id: number };
 
 /** What one pass over the stored points gives, and the states after every checkpoint's point. */
-function onePass(db: ReturnType<typeof openDatabase>["raw"], tripId: number) {
-  const pts = db
+async function onePass(db: Db, tripId: number) {
+  const pts = await db
     .prepare<[number], StoredPoint>(
-      `SELECT id, latitude, longitude, speed, recorded_ms AS recordedMs, segment, altitude
+      `SELECT id, latitude, longitude, speed, recorded_ms AS "recordedMs", segment, altitude
        FROM trip_points WHERE trip_id = ? ORDER BY recorded_ms, id`,
     )
     .all(tripId);
@@ -53,24 +66,27 @@ function onePass(db: ReturnType<typeof openDatabase>["raw"], tripId: number) {
   return { figures: acc.result(), state: acc.state(), checkpoints };
 }
 
-function stored(db: ReturnType<typeof openDatabase>["raw"], tripId: number) {
-  const row = db
+async function stored(db: Db, tripId: number) {
+  const row = (await db
     .prepare<[number], Record<string, unknown>>(
       `SELECT distance_km, moving_seconds, moving_km, max_speed, avg_speed, elevation_gain_m, elevation_loss_m,
        figure_state FROM trips WHERE id = ?`,
     )
-    .get(tripId)!;
-  const checkpoints = db
-    .prepare<[number], { rowid: number; point_id: number; state: string }>(
-      "SELECT rowid, point_id, state FROM trip_figure_checkpoints WHERE trip_id = ? ORDER BY recorded_ms, point_id",
+    .get(tripId))!;
+  // The row's physical place: a checkpoint written again gets a new one.
+  const place = db.engine === "postgres" ? "CAST(ctid AS TEXT)" : "rowid";
+  const checkpoints = await db
+    .prepare<[number], { place: unknown; point_id: number; state: string }>(
+      `SELECT ${place} AS place, point_id, state FROM trip_figure_checkpoints WHERE trip_id = ?
+       ORDER BY recorded_ms, point_id`,
     )
     .all(tripId);
   return { row, checkpoints };
 }
 
-function expectOnePass(db: ReturnType<typeof openDatabase>["raw"], tripId: number) {
-  const want = onePass(db, tripId);
-  const got = stored(db, tripId);
+async function expectOnePass(db: Db, tripId: number) {
+  const want = await onePass(db, tripId);
+  const got = await stored(db, tripId);
   expect(got.row).toEqual({
     distance_km: want.figures.distanceKm,
     moving_seconds: want.figures.movingSeconds,
@@ -88,40 +104,80 @@ function expectOnePass(db: ReturnType<typeof openDatabase>["raw"], tripId: numbe
 }
 
 describe("stored figures", () => {
-  it("extend in order and recount from the checkpoint before a late point, equal to one pass", () => {
-    const { db, store, trip } = newStore();
+  it("extend in order and recount from the checkpoint before a late point, equal to one pass", async () => {
+    const { db, store, trip } = await newStore();
     const all = Array.from({ length: 3600 }, (_, i) => ridePoint(i));
-    for (let i = 0; i < 3000; i += 250) store.insertPoints(trip.id, all.slice(i, i + 250));
-    const before = expectOnePass(db, trip.id);
+    for (let i = 0; i < 3000; i += 250) await store.insertPoints(trip.id, all.slice(i, i + 250));
+    const before = await expectOnePass(db, trip.id);
     expect(before.checkpoints).toHaveLength(3);
 
     // A point older than the trip's last one, after the second checkpoint.
-    store.insertPoints(
+    await store.insertPoints(
       trip.id,
       [ridePoint(2500, 0.00004)].map((p) => ({ ...p, recordedMs: p.recordedMs + 300 })),
     );
-    const late = expectOnePass(db, trip.id);
+    const late = await expectOnePass(db, trip.id);
     // The checkpoints before it were kept, not counted again.
-    expect(late.checkpoints.slice(0, 2).map((c) => c.rowid)).toEqual(
-      before.checkpoints.slice(0, 2).map((c) => c.rowid),
+    expect(late.checkpoints.slice(0, 2).map((c) => c.place)).toEqual(
+      before.checkpoints.slice(0, 2).map((c) => c.place),
     );
 
     // At the very time of a checkpoint's point: it sorts after that point.
-    const cpTime = db
+    const cpTime = (await db
       .prepare<[number], { recorded_ms: number }>(
         "SELECT recorded_ms FROM trip_figure_checkpoints WHERE trip_id = ? ORDER BY recorded_ms LIMIT 1",
       )
-      .get(trip.id)!.recorded_ms;
-    store.insertPoints(trip.id, [{ ...ridePoint(999), latitude: -22.8, recordedMs: cpTime }]);
-    expectOnePass(db, trip.id);
+      .get(trip.id))!.recorded_ms;
+    await store.insertPoints(trip.id, [{ ...ridePoint(999), latitude: -22.8, recordedMs: cpTime }]);
+    await expectOnePass(db, trip.id);
 
     // Before the first checkpoint and before every point; then new points with a late one among them.
-    store.insertPoints(trip.id, [{ ...ridePoint(0), recordedMs: T0 - 5000 }]);
-    expectOnePass(db, trip.id);
-    store.insertPoints(trip.id, [...all.slice(3000, 3300), { ...ridePoint(10), recordedMs: T0 + 1700_250 }]);
-    expectOnePass(db, trip.id);
-    store.insertPoints(trip.id, all.slice(3300));
-    expectOnePass(db, trip.id);
+    await store.insertPoints(trip.id, [{ ...ridePoint(0), recordedMs: T0 - 5000 }]);
+    await expectOnePass(db, trip.id);
+    await store.insertPoints(trip.id, [
+      ...all.slice(3000, 3300),
+      { ...ridePoint(10), recordedMs: T0 + 1700_250 },
+    ]);
+    await expectOnePass(db, trip.id);
+    await store.insertPoints(trip.id, all.slice(3300));
+    await expectOnePass(db, trip.id);
+  });
+
+  it("store every point once and equal one pass when two servers send batches of one trip at once", async () => {
+    const { db, store, trip, settings } = await newStore();
+    // A second server process over the same database: on PostgreSQL a pool of its own.
+    let other = db;
+    if (settings.databaseUrl) {
+      const second = connectDatabase({ ...settings, dropSchemaOnClose: false });
+      await second.ready;
+      other = second.db;
+      opened.unshift(other);
+    }
+    const second = new TripStore(other, () => T0);
+    const all = Array.from({ length: 4000 }, (_, i) => ridePoint(i));
+    // Both send the whole trip in overlapping batches, in different orders, some late points among them.
+    const batches = (from: number) =>
+      Array.from({ length: 8 }, (_, k) => all.slice(((k + from) % 8) * 500, ((k + from) % 8) * 500 + 700));
+    const counts = await Promise.all([
+      (async () => {
+        let n = 0;
+        for (const b of batches(0)) n += await store.insertPoints(trip.id, b);
+        return n;
+      })(),
+      (async () => {
+        let n = 0;
+        for (const b of batches(3)) n += await second.insertPoints(trip.id, b);
+        return n;
+      })(),
+    ]);
+    expect(counts[0] + counts[1]).toBe(4000);
+    const rows = await db
+      .prepare<[number, number], { n: number; c: number }>(
+        "SELECT COUNT(*) AS n, (SELECT point_count FROM trips WHERE id = ?) AS c FROM trip_points WHERE trip_id = ?",
+      )
+      .get(trip.id, trip.id);
+    expect(rows).toEqual({ n: 4000, c: 4000 });
+    await expectOnePass(db, trip.id);
   });
 
   it("count each recorded segment on its own and number the segments of the details", async () => {
@@ -214,8 +270,9 @@ describe("stored figures", () => {
   });
 });
 
-describe("trips stored before the figures were resumable", () => {
-  it("are counted again with the current rules when the database is opened", () => {
+// An SQLite file of an old schema version.
+describe.skipIf(process.env.TEST_DATABASE_URL)("trips stored before the figures were resumable", () => {
+  it("are counted again with the current rules when the database is opened", async () => {
     const dir = mkdtempSync(join(tmpdir(), "rodalume-figures-"));
     try {
       const path = join(dir, "old.db");
@@ -240,13 +297,13 @@ describe("trips stored before the figures were resumable", () => {
         ins.run(-22.9 + (i * 2.222) / 111_194.93, -49.8, 600 + i * 0.1, T0 + i * 1000);
       old.close();
 
-      const db = openDatabase(path).raw;
-      new TripStore(db, () => T0);
-      const got = expectOnePass(db, 7);
+      const db = openDatabase(path);
+      await new TripStore(db, () => T0).init();
+      const got = await expectOnePass(db, 7);
       expect(got.row.distance_km as number).toBeCloseTo(0.6666, 3);
       expect(got.row.moving_seconds).toBe(300);
       expect(got.row.elevation_gain_m as number).toBeGreaterThan(25);
-      db.close();
+      await db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -618,7 +618,8 @@ describe("batches stored in chunks", () => {
   });
 });
 
-describe("migration of duplicate open trips", () => {
+// SQLite files of an old schema version.
+describe.skipIf(process.env.TEST_DATABASE_URL)("migration of duplicate open trips", () => {
   it("keeps each rider's newest open trip and completes the others at their last point", () => {
     const db = new Database(":memory:");
     migrateSqlite(db, migrations.slice(0, 2));

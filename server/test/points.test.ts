@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { testConfig } from "../src/config";
+import { connectDatabase, type Db } from "../src/db/database";
 import { computeFigures } from "../src/figures";
+import { PointWriter } from "../src/store/PointWriter";
+import { type NewPoint, TripStore } from "../src/store/TripStore";
 import { data, makeServer, T0, type TestServer } from "./helpers";
 
 type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
@@ -324,6 +328,62 @@ describe("restart", () => {
       await second.app.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("single points written by two servers at once", () => {
+  it("store each point once, in either server's group commits, with figures equal to a full count", async () => {
+    const settings = testConfig();
+    const first = connectDatabase(settings);
+    await first.ready;
+    // The other server: on PostgreSQL a pool of its own over the same schema.
+    const second = settings.databaseUrl ? connectDatabase({ ...settings, dropSchemaOnClose: false }) : first;
+    await second.ready;
+    const dbs: Db[] = second.db === first.db ? [first.db] : [second.db, first.db];
+    try {
+      const db = first.db;
+      for (const id of [1, 2]) {
+        await db
+          .prepare(
+            "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (?, 'P', ?, 'h', 'x')",
+          )
+          .run(id, `p${id}@x`);
+      }
+      const stores = [new TripStore(first.db, () => T0), new TripStore(second.db, () => T0)];
+      const writers = [new PointWriter(first.db, stores[0]), new PointWriter(second.db, stores[1])];
+      const trips = [await stores[0].start(1, null, null, 1, 2), await stores[0].start(2, null, null, 1, 2)];
+      const point = (i: number): NewPoint => ({
+        latitude: 1 + i * 1e-4,
+        longitude: 2,
+        altitude: null,
+        speed: 5,
+        heading: null,
+        accuracy: 3,
+        recordedMs: T0 + i * 1000,
+      });
+      const n = 150;
+      // Every point goes to both servers; each sends the two trips' points in another order.
+      const sends = [];
+      for (let i = 0; i < n; i++) {
+        sends.push(writers[0].add(trips[i % 2], point(i)), writers[0].add(trips[(i + 1) % 2], point(i)));
+        sends.push(writers[1].add(trips[(i + 1) % 2], point(i)), writers[1].add(trips[i % 2], point(i)));
+      }
+      const results = await Promise.all(sends);
+      expect(results.filter((r) => r.created)).toHaveLength(2 * n);
+      for (const trip of trips) {
+        const row = await db
+          .prepare<[number, number, number], { n: number; c: number; d: number }>(
+            `SELECT COUNT(*) AS n, (SELECT point_count FROM trips WHERE id = ?) AS c,
+               (SELECT distance_km FROM trips WHERE id = ?) AS d FROM trip_points WHERE trip_id = ?`,
+          )
+          .get(trip.id, trip.id, trip.id);
+        const whole = computeFigures(Array.from({ length: n }, (_, i) => point(i)));
+        expect(row).toMatchObject({ n, c: n });
+        expect(row?.d).toBeCloseTo(whole.distanceKm, 9);
+      }
+    } finally {
+      for (const db of dbs) await db.close();
     }
   });
 });

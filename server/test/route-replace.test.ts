@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database";
+import { afterAll, describe, expect, it } from "vitest";
+import { testConfig } from "../src/config";
+import { connectDatabase, type Db, openDatabase } from "../src/db/database";
 import type { GpxPoint, GpxRoute } from "../src/gpx";
 import { ROUTE_CHUNK, TripStore } from "../src/store/TripStore";
 import { data, makeServer, T0 } from "./helpers";
@@ -25,26 +26,44 @@ function routeOf(n: number, lat0 = -23): GpxRoute {
   return { points, skipped: 0, name: "Serra" };
 }
 
-function newStore(path = ":memory:") {
-  const db = openDatabase(path).raw;
-  db.prepare(
-    "INSERT OR IGNORE INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')",
-  ).run();
-  return { db, store: new TripStore(db, () => T0) };
+const opened: Db[] = [];
+afterAll(async () => {
+  for (const db of opened.splice(0)) await db.close();
+});
+
+/** A store with one rider (id 1): on the engine the suite runs against, or on an SQLite file. */
+async function newStore(path?: string) {
+  let db: Db;
+  const settings = path === undefined ? testConfig() : undefined;
+  if (settings) {
+    const c = connectDatabase(settings);
+    await c.ready;
+    db = c.db;
+    opened.push(db);
+  } else {
+    db = openDatabase(path as string);
+  }
+  await db
+    .prepare(
+      `INSERT INTO users (id, name, email, password_hash, created_at) VALUES (1, 'P', 'p@x', 'h', '2024-01-01')
+       ON CONFLICT DO NOTHING`,
+    )
+    .run();
+  const store = new TripStore(db, () => T0);
+  await store.init();
+  return { db, store, settings };
 }
 
-type Db = ReturnType<typeof openDatabase>["raw"];
-
 /** What the trip's row, checkpoints and points hold: all that a replacement may change. */
-function snapshot(db: Db, tripId: number) {
+async function snapshot(db: Db, tripId: number) {
   return {
-    trip: db.prepare("SELECT * FROM trips WHERE id = ?").get(tripId),
-    checkpoints: db
+    trip: await db.prepare("SELECT * FROM trips WHERE id = ?").get(tripId),
+    checkpoints: await db
       .prepare(
         "SELECT point_id, recorded_ms, state FROM trip_figure_checkpoints WHERE trip_id = ? ORDER BY 1",
       )
       .all(tripId),
-    points: db
+    points: await db
       .prepare(
         "SELECT id, latitude, longitude, recorded_ms, segment, gen FROM trip_points WHERE trip_id = ? ORDER BY id",
       )
@@ -52,37 +71,39 @@ function snapshot(db: Db, tripId: number) {
   };
 }
 
-const rowsOf = (db: Db, tripId: number) =>
+const rowsOf = (db: Database.Database, tripId: number) =>
   db.prepare("SELECT COUNT(*) FROM trip_points WHERE trip_id = ?").pluck().get(tripId) as number;
+
+const pendingOf = async (db: Db) => Number(await db.prepare("SELECT COUNT(*) FROM route_pending").pluck());
 
 describe("replacing a route by an imported one", () => {
   it("stores figures and checkpoints equal to a full count, leaving no other rows behind", async () => {
-    const { db, store } = newStore();
-    const trip = store.start(1, null, null, -23, -46.6);
-    await store.replaceRoute(store.get(1, trip.id)!, routeOf(3000, -10));
-    await store.replaceRoute(store.get(1, trip.id)!, routeOf(12_345));
-    const imported = snapshot(db, trip.id);
+    const { db, store } = await newStore();
+    const trip = await store.start(1, null, null, -23, -46.6);
+    await store.replaceRoute((await store.get(1, trip.id))!, routeOf(3000, -10));
+    await store.replaceRoute((await store.get(1, trip.id))!, routeOf(12_345));
+    const imported = await snapshot(db, trip.id);
     expect(imported.points).toHaveLength(12_345);
-    expect(db.prepare("SELECT COUNT(*) FROM route_pending").pluck().get()).toBe(0);
+    expect(await pendingOf(db)).toBe(0);
     // A store opened on a trip without figures counts them from all its points.
-    db.prepare("UPDATE trips SET figure_state = NULL WHERE id = ?").run(trip.id);
-    new TripStore(db, () => T0);
-    expect(snapshot(db, trip.id)).toEqual(imported);
+    await db.prepare("UPDATE trips SET figure_state = NULL WHERE id = ?").run(trip.id);
+    await new TripStore(db, () => T0).init();
+    expect(await snapshot(db, trip.id)).toEqual(imported);
   });
 
   it("shows readers the old route or the new one while the new one is stored, never a mix", async () => {
-    const { store } = newStore();
-    const trip = store.start(1, null, null, -23, -46.6);
-    await store.replaceRoute(store.get(1, trip.id)!, routeOf(5000, -10));
+    const { store } = await newStore();
+    const trip = await store.start(1, null, null, -23, -46.6);
+    await store.replaceRoute((await store.get(1, trip.id))!, routeOf(5000, -10));
     let done = false;
-    const replaced = store.replaceRoute(store.get(1, trip.id)!, routeOf(30_000)).finally(() => {
+    const replaced = store.replaceRoute((await store.get(1, trip.id))!, routeOf(30_000)).finally(() => {
       done = true;
     });
     const seen = new Set<string>();
     while (!done) {
-      const t = store.get(1, trip.id)!;
-      const { points, total } = store.pointsPage(t, 0, 100_000);
-      const thinned = await store.thinnedPoints(store.get(1, trip.id)!, 50);
+      const t = (await store.get(1, trip.id))!;
+      const { points, total } = await store.pointsPage(t, 0, 100_000);
+      const thinned = await store.thinnedPoints((await store.get(1, trip.id))!, 50);
       // Every point of one reading comes from the same route, and the whole of it is there.
       for (const list of [points, thinned]) {
         const old = list[0].latitude > -15;
@@ -97,92 +118,152 @@ describe("replacing a route by an imported one", () => {
     await replaced;
     // The readings ran while the new route was being stored.
     expect(seen.has("old")).toBe(true);
-    expect(store.pointsPage(store.get(1, trip.id)!, 0, 100_000).total).toBe(30_000);
+    expect((await store.pointsPage((await store.get(1, trip.id))!, 0, 100_000)).total).toBe(30_000);
+  });
+
+  it("stays equal to a full count when another server records points into the trip meanwhile", async () => {
+    const { db, store, settings } = await newStore();
+    // The other server: on PostgreSQL a pool of its own over the same schema.
+    let otherDb = db;
+    if (settings?.databaseUrl) {
+      const c = connectDatabase({ ...settings, dropSchemaOnClose: false });
+      await c.ready;
+      otherDb = c.db;
+      opened.unshift(otherDb);
+    }
+    const other = new TripStore(otherDb, () => T0);
+    const trip = await store.start(1, null, null, -23, -46.6);
+    const live = (i: number) => ({
+      latitude: -20 + i * 1e-4,
+      longitude: -46.6,
+      altitude: null,
+      speed: 10,
+      heading: null,
+      accuracy: 5,
+      recordedMs: T0 + 100_000_000 + i * 1000,
+    });
+    let done = false;
+    const replaced = store
+      .replaceRoute((await store.get(1, trip.id))!, routeOf(8 * ROUTE_CHUNK))
+      .finally(() => {
+        done = true;
+      });
+    let sent = 0;
+    while (!done || sent < 20) {
+      await other.insertPoints(trip.id, [live(sent++), live(sent++)]);
+      await nextTurn();
+    }
+    expect(await replaced).toBe(8 * ROUTE_CHUNK);
+    const t = (await store.get(1, trip.id))!;
+    // The route's rows: the file's, then the points recorded after the switch; nothing else is left.
+    const rows = Number(
+      await db.prepare("SELECT COUNT(*) FROM trip_points WHERE trip_id = ?").pluck(trip.id),
+    );
+    expect(rows).toBe(t.point_count);
+    expect(t.point_count).toBeGreaterThanOrEqual(8 * ROUTE_CHUNK);
+    expect(await pendingOf(db)).toBe(0);
+    const counted = await snapshot(db, trip.id);
+    await db.prepare("UPDATE trips SET figure_state = NULL WHERE id = ?").run(trip.id);
+    await new TripStore(db, () => T0).init();
+    expect(await snapshot(db, trip.id)).toEqual(counted);
   });
 
   it.each(["a point the database refuses in the last chunk", "the rider's point quota reached"])(
     "keeps the old route intact after %s",
     async (what) => {
-      const { db, store: plain } = newStore();
+      const { db, store: plain } = await newStore();
       const quota = what.includes("quota");
       const store = quota
         ? new TripStore(db, () => T0, { maxTripsPerRider: 10, maxPointsPerRider: 40_000 })
         : plain;
-      const trip = store.start(1, null, null, -23, -46.6);
-      await store.replaceRoute(store.get(1, trip.id)!, routeOf(4000, -10));
-      const before = snapshot(db, trip.id);
+      const trip = await store.start(1, null, null, -23, -46.6);
+      await store.replaceRoute((await store.get(1, trip.id))!, routeOf(4000, -10));
+      const before = await snapshot(db, trip.id);
       const route = routeOf(10 * ROUTE_CHUNK + 7);
       if (quota) {
         // Another trip of the rider fills the quota while the route is being stored.
-        const other = db
+        const other = await db
           .prepare(
-            "INSERT INTO trips (user_id, status, start_ms, created_ms, visibility) VALUES (1, 'completed', ?, ?, 'private')",
+            `INSERT INTO trips (user_id, status, start_ms, created_ms, visibility)
+             VALUES (1, 'completed', ?, ?, 'private') RETURNING id`,
           )
-          .run(T0, T0);
-        const pending = store.replaceRoute(store.get(1, trip.id)!, route);
-        db.prepare("UPDATE trips SET point_count = 30000 WHERE id = ?").run(other.lastInsertRowid);
+          .pluck(T0, T0);
+        const pending = store.replaceRoute((await store.get(1, trip.id))!, route);
+        await db.prepare("UPDATE trips SET point_count = 30000 WHERE id = ?").run(other);
         await expect(pending).rejects.toThrow(/quota/);
       } else {
         route.points[route.points.length - 1].latitude = 95;
-        await expect(store.replaceRoute(store.get(1, trip.id)!, route)).rejects.toThrow(/CHECK/);
+        await expect(store.replaceRoute((await store.get(1, trip.id))!, route)).rejects.toThrow(
+          /CHECK|check constraint/,
+        );
       }
-      expect(snapshot(db, trip.id)).toEqual(before);
-      expect(db.prepare("SELECT COUNT(*) FROM route_pending").pluck().get()).toBe(0);
+      expect(await snapshot(db, trip.id)).toEqual(before);
+      expect(await pendingOf(db)).toBe(0);
     },
   );
 
-  it("keeps the old route after a crash midway, and the next start removes what was stored", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "rodalume-route-"));
-    try {
-      const path = join(dir, "db.sqlite");
-      const { db, store } = newStore(path);
-      const trip = store.start(1, null, null, -23, -46.6);
-      await store.replaceRoute(store.get(1, trip.id)!, routeOf(4000, -10));
-      const before = snapshot(db, trip.id);
-      db.close();
-      // Another process stores a long route into the trip and is killed while it does.
-      const child = spawn(
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          "--input-type=module",
-          "-e",
-          `import { openDatabase } from ${JSON.stringify(join(import.meta.dirname, "../src/db/database.ts"))};
+  // A process killed while it writes an SQLite file.
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    "keeps the old route after a crash midway, and the next start removes what was stored",
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), "rodalume-route-"));
+      try {
+        const path = join(dir, "db.sqlite");
+        const { db, store } = await newStore(path);
+        const trip = await store.start(1, null, null, -23, -46.6);
+        await store.replaceRoute((await store.get(1, trip.id))!, routeOf(4000, -10));
+        const before = await snapshot(db, trip.id);
+        await db.close();
+        // Another process stores a long route into the trip and is killed while it does.
+        const child = spawn(
+          process.execPath,
+          [
+            "--import",
+            "tsx",
+            "--input-type=module",
+            "-e",
+            `import { openDatabase } from ${JSON.stringify(join(import.meta.dirname, "../src/db/database.ts"))};
            import { TripStore } from ${JSON.stringify(join(import.meta.dirname, "../src/store/TripStore.ts"))};
-           const db = openDatabase(${JSON.stringify(path)}).raw;
+           const db = openDatabase(${JSON.stringify(path)});
            const store = new TripStore(db, () => 0);
+           await store.init();
            const points = Array.from({ length: 400000 }, (_, i) => ({ latitude: 1 + i * 1e-6, longitude: 1,
              altitude: null, speed: null, heading: null, recordedMs: i * 1000, segment: 1 }));
-           await store.replaceRoute(store.get(1, ${trip.id}), { points, skipped: 0 });
+           await store.replaceRoute(await store.get(1, ${trip.id}), { points, skipped: 0 });
            console.log("switched");`,
-        ],
-        { stdio: ["ignore", "pipe", "inherit"] },
-      );
-      let output = "";
-      child.stdout.on("data", (c) => {
-        output += c;
-      });
-      const closed = new Promise((r) => child.on("close", r));
-      const watch = new Database(path, { readonly: true });
-      // Killed once part of the new route is stored.
-      const t0 = performance.now();
-      while (rowsOf(watch, trip.id) <= 4000 + ROUTE_CHUNK && performance.now() - t0 < 30_000) {
-        await new Promise((r) => setTimeout(r, 5));
+          ],
+          { stdio: ["ignore", "pipe", "inherit"] },
+        );
+        let output = "";
+        child.stdout.on("data", (c) => {
+          output += c;
+        });
+        const closed = new Promise((r) => child.on("close", r));
+        const watch = new Database(path, { readonly: true });
+        // Killed once part of the new route is stored.
+        const t0 = performance.now();
+        while (rowsOf(watch, trip.id) <= 4000 + ROUTE_CHUNK && performance.now() - t0 < 30_000) {
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        child.kill("SIGKILL");
+        await closed;
+        expect(output).toBe("");
+        expect(rowsOf(watch, trip.id)).toBeGreaterThan(4000);
+        watch.close();
+        const reopened = await newStore(path);
+        expect(
+          Number(
+            await reopened.db.prepare("SELECT COUNT(*) FROM trip_points WHERE trip_id = ?").pluck(trip.id),
+          ),
+        ).toBe(4000);
+        expect(await snapshot(reopened.db, trip.id)).toEqual(before);
+        await reopened.db.close();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-      child.kill("SIGKILL");
-      await closed;
-      expect(output).toBe("");
-      expect(rowsOf(watch, trip.id)).toBeGreaterThan(4000);
-      watch.close();
-      const reopened = newStore(path);
-      expect(rowsOf(reopened.db, trip.id)).toBe(4000);
-      expect(snapshot(reopened.db, trip.id)).toEqual(before);
-      reopened.db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
 
 describe("a long import over HTTP", () => {

@@ -96,7 +96,7 @@ const undatedOf = (points: readonly PointInput[]) =>
 
 export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   const trips = stores.trips;
-  const writer = new PointWriter((stores.db as import("../db/sql").SqliteDb).raw, trips);
+  const writer = new PointWriter(stores.db, trips);
 
   /** A quota of the store as the rider reads it. */
   const quotaCheck = async <T>(fn: () => T | Promise<T>): Promise<T> => {
@@ -120,15 +120,15 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   const json = (t: TripRow) => tripJson(t, config.now());
 
   /** The caller's trip named in the path; another rider's trip is as unknown as a missing one. */
-  const ownTrip = (userId: number, raw: string | undefined): TripRow => {
-    const trip = trips.get(userId, pathId(raw));
+  const ownTrip = async (userId: number, raw: string | undefined): Promise<TripRow> => {
+    const trip = await trips.get(userId, pathId(raw));
     if (!trip) throw new HttpError(404, "Viagem não encontrada");
     return trip;
   };
 
-  const stateCheck = <T>(fn: () => T): T => {
+  const stateCheck = async <T>(fn: () => Promise<T>): Promise<T> => {
     try {
-      return fn();
+      return await fn();
     } catch (e) {
       if (e instanceof TripStateError) throw new HttpError(409, e.message);
       throw e;
@@ -138,7 +138,7 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   app.get(base, { schema: { querystring: ListQuery } }, async (req) => {
     const page = req.query.page === undefined ? 1 : Number(req.query.page);
     if (page < 1) throw validationError({ page: ["O campo página deve ser no mínimo 1."] });
-    const { trips: rows, total } = trips.list(req.user.id, page, TRIPS_PER_PAGE);
+    const { trips: rows, total } = await trips.list(req.user.id, page, TRIPS_PER_PAGE);
     return { data: { trips: rows.map(json), page, per_page: TRIPS_PER_PAGE, total } };
   });
 
@@ -160,7 +160,7 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   });
 
   app.get(`${base}/:id`, { schema: { params: IdParams, querystring: DetailQuery } }, async (req) => {
-    const trip = ownTrip(req.user.id, req.params.id);
+    const trip = await ownTrip(req.user.id, req.params.id);
     const asked =
       req.query.points_limit === undefined ? DEFAULT_POINTS_LIMIT : Number(req.query.points_limit);
     const limit = Math.min(asked, MAX_POINTS_LIMIT);
@@ -170,34 +170,34 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   });
 
   app.post(`${base}/:id/pause`, { schema: { params: IdParams } }, async (req) => {
-    const trip = ownTrip(req.user.id, req.params.id);
-    return { data: json(stateCheck(() => trips.pause(trip))) };
+    const trip = await ownTrip(req.user.id, req.params.id);
+    return { data: json(await stateCheck(() => trips.pause(trip))) };
   });
 
   app.post(`${base}/:id/resume`, { schema: { params: IdParams } }, async (req) => {
-    const trip = ownTrip(req.user.id, req.params.id);
-    return { data: json(stateCheck(() => trips.resume(trip))) };
+    const trip = await ownTrip(req.user.id, req.params.id);
+    return { data: json(await stateCheck(() => trips.resume(trip))) };
   });
 
   app.post(`${base}/:id/finish`, { schema: { params: IdParams, body: FinishBody } }, async (req) => {
-    const trip = ownTrip(req.user.id, req.params.id);
+    const trip = await ownTrip(req.user.id, req.params.id);
     const title = cleanText(req.body.name) ?? undefined;
-    const finished = trips.finish(trip, title, req.body.visibility ?? undefined);
+    const finished = await trips.finish(trip, title, req.body.visibility ?? undefined);
     return { data: json(finished) };
   });
 
   app.post(`${base}/:id/delete`, { schema: { params: IdParams } }, async (req) => {
-    const trip = ownTrip(req.user.id, req.params.id);
-    trips.delete(trip);
+    const trip = await ownTrip(req.user.id, req.params.id);
+    await trips.delete(trip);
     return { data: { id: trip.id, deleted: true } };
   });
 
   app.post(`${base}/:id/point`, { schema: { params: IdParams, body: PointBody } }, async (req, reply) => {
-    const trip = ownTrip(req.user.id, req.params.id);
+    const trip = await ownTrip(req.user.id, req.params.id);
     const undated = undatedOf([req.body]);
     const arrival =
       undated.length > 0
-        ? trips.batchArrival(
+        ? await trips.batchArrival(
             trip.id,
             batchKey(req.headers["idempotency-key"], () => contentHash(undated)),
             config.now(),
@@ -224,10 +224,10 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
         const read = await bodies.read(rawText(req.body));
         if (!read.ok) throw batchError(read);
         const b = read.batch;
-        const trip = ownTrip(req.user.id, (req.params as { id: string }).id);
+        const trip = await ownTrip(req.user.id, (req.params as { id: string }).id);
         const arrival =
           b.undatedHash !== null
-            ? trips.batchArrival(
+            ? await trips.batchArrival(
                 trip.id,
                 batchKey(req.headers["idempotency-key"], () => b.undatedHash as string),
                 config.now(),
@@ -241,7 +241,7 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
         for (let start = 0; start < b.n; start += BATCH_CHUNK) {
           if (start > 0) {
             await nextTurn();
-            if (!trips.get(req.user.id, trip.id)) throw new HttpError(404, "Viagem não encontrada");
+            if (!(await trips.get(req.user.id, trip.id))) throw new HttpError(404, "Viagem não encontrada");
           }
           const chunk: NewPoint[] = [];
           for (let i = start; i < Math.min(b.n, start + BATCH_CHUNK); i++) {
@@ -268,11 +268,11 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
    * points are thinned for the map, nothing is left out however long the trip.
    */
   app.get(`${base}/:id/points`, { schema: { params: IdParams, querystring: PageQuery } }, async (req) => {
-    const trip = ownTrip(req.user.id, req.params.id);
+    const trip = await ownTrip(req.user.id, req.params.id);
     const offset = req.query.offset === undefined ? 0 : Number(req.query.offset);
     const asked = req.query.limit === undefined ? MAX_POINTS_LIMIT : Number(req.query.limit);
     const limit = Math.max(1, Math.min(asked, MAX_POINTS_LIMIT));
-    const { points, total } = trips.pointsPage(trip, offset, limit);
+    const { points, total } = await trips.pointsPage(trip, offset, limit);
     const next = offset + points.length < total ? offset + points.length : null;
     return { data: { points, offset, total, next_offset: next } };
   });
@@ -288,7 +288,7 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
       config: { tooLargeMessage: gpxTooLarge },
     },
     async (req) => {
-      const trip = ownTrip(req.user.id, req.params.id);
+      const trip = await ownTrip(req.user.id, req.params.id);
       const content = req.body.file_content;
       if (Buffer.byteLength(content, "utf8") > config.maxGpxBytes) throw new HttpError(413, gpxTooLarge);
       if (content.trim() === "") throw validationError({ file_content: ["Arquivo GPX vazio"] });
@@ -301,7 +301,7 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
         throw e;
       }
       // The trip may have been deleted while the file was read.
-      const current = ownTrip(req.user.id, req.params.id);
+      const current = await ownTrip(req.user.id, req.params.id);
       const n = await quotaCheck(async () => {
         try {
           return await trips.replaceRoute(current, route);
@@ -311,7 +311,9 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
         }
       });
       req.log.info({ trip: trip.id, points: n, skipped: route.skipped }, "route replaced from GPX");
-      return { data: { points: n, skipped: route.skipped, trip: json(trips.get(req.user.id, trip.id)!) } };
+      return {
+        data: { points: n, skipped: route.skipped, trip: json((await trips.get(req.user.id, trip.id))!) },
+      };
     },
   );
 }

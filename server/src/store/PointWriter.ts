@@ -1,7 +1,7 @@
-import type { RawDb as Db } from "../db/database";
+import type { Db } from "../db/database";
 import type { NewPoint, TripRow, TripStore } from "./TripStore";
 
-type Stored = ReturnType<TripStore["addPoint"]>;
+type Stored = Awaited<ReturnType<TripStore["addPoint"]>>;
 
 interface Job {
   trip: TripRow;
@@ -9,6 +9,8 @@ interface Job {
   resolve(r: Stored): void;
   reject(e: unknown): void;
 }
+
+type Outcome = { ok: Stored } | { error: unknown };
 
 /** Most points written in one commit. */
 const MAX_GROUP = 500;
@@ -18,7 +20,7 @@ const MAX_GROUP = 500;
  * stored together, in one transaction, at the next turn. Each request is answered only after the
  * commit that holds its point has reached the disk, so nothing acknowledged can be lost, while the
  * cost of that commit is shared by every request in it. A point that fails (its trip deleted, a
- * quota) is rolled back alone and fails only its own request.
+ * quota) is rolled back alone (a savepoint of its own) and fails only its own request.
  */
 export class PointWriter {
   private queue: Job[] = [];
@@ -39,25 +41,33 @@ export class PointWriter {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    setImmediate(() => void this.flush());
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     this.scheduled = false;
-    const jobs = this.queue.splice(0, MAX_GROUP);
+    // Rows are locked rider by rider, trip by trip, in one order in every process: two groups
+    // sharing trips wait for each other instead of deadlocking.
+    const jobs = this.queue
+      .splice(0, MAX_GROUP)
+      .map((job, at) => ({ job, at }))
+      .sort((a, b) => a.job.trip.user_id - b.job.trip.user_id || a.job.trip.id - b.job.trip.id || a.at - b.at)
+      .map(({ job }) => job);
     if (this.queue.length > 0) this.schedule();
-    const results: ({ ok: Stored } | { error: unknown })[] = [];
+    let results: Outcome[];
     try {
-      this.db.transaction(() => {
+      // The outcomes are the transaction's result: a try run again after a deadlock starts afresh.
+      results = await this.db.transaction(async () => {
+        const out: Outcome[] = [];
         for (const j of jobs) {
-          // Each point is a savepoint of its own inside the group's transaction.
           try {
-            results.push({ ok: this.trips.addPoint(j.trip, j.point) });
+            out.push({ ok: await this.db.transaction(() => this.trips.addPoint(j.trip, j.point)) });
           } catch (error) {
-            results.push({ error });
+            out.push({ error });
           }
         }
-      })();
+        return out;
+      });
     } catch (error) {
       for (const j of jobs) j.reject(error);
       return;

@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import type { RawDb as Db } from "../db/database";
+import type { Db } from "../db/database";
+import { isForeignKeyViolation, isUniqueViolation } from "../db/sql";
 import { type AccumulatorState, FigureAccumulator, type FigurePoint, type Figures } from "../figures";
 import type { GpxRoute } from "../gpx";
 import { cutText, storableText } from "../text";
@@ -67,6 +68,9 @@ const swept = new WeakSet<Db>();
 
 /** Rows read per page of a long route. */
 const PAGE = 2000;
+
+/** Rows read per page when a route's figures are counted again. */
+const FIGURE_PAGE = 5000;
 
 interface PointRow {
   latitude: number;
@@ -216,8 +220,7 @@ export function thinIndices(n: number, limit: number): number[] {
 /** Trips, their pauses and their points. Every method that takes a trip expects the caller's own. */
 export class TripStore {
   private readonly s;
-  /** Inserts several points in one transaction; returns how many were new. */
-  readonly insertPoints: (tripId: number, points: readonly NewPoint[]) => number;
+  private readonly figureCols: string;
 
   constructor(
     private readonly db: Db,
@@ -227,9 +230,17 @@ export class TripStore {
     const routeCols = "latitude, longitude, altitude, speed, heading, accuracy, recorded_ms";
     const pointCols = `${routeCols}, segment`;
     const figureCols = "id, latitude, longitude, speed, recorded_ms, segment, altitude";
+    this.figureCols = figureCols;
+    // PostgreSQL: a read-then-write of a trip's figures, counts or route takes its row first, so
+    // that server processes sharing the database do it one after the other (SQLite has one writer).
+    const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+    // Undated points come first in time order, as SQLite sorts them; PostgreSQL is told so.
+    const nullsFirst = db.engine === "postgres" ? " NULLS FIRST" : "";
     this.s = {
       get: db.prepare<[number, number], TripRow>("SELECT * FROM trips WHERE id = ? AND user_id = ?"),
       byId: db.prepare<[number], TripRow>("SELECT * FROM trips WHERE id = ?"),
+      lock: db.prepare<[number], TripRow>(`SELECT * FROM trips WHERE id = ?${forUpdate}`),
+      lockRider: db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${forUpdate}`),
       list: db.prepare<[number, number, number], TripRow>(
         "SELECT * FROM trips WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?",
       ),
@@ -244,12 +255,12 @@ export class TripStore {
       setCount: db.prepare<[number, number]>("UPDATE trips SET point_count = ? WHERE id = ?"),
       batchArrival: db.prepare<[number, string, number], { arrival_ms: number }>(
         `INSERT INTO point_batches (trip_id, batch_key, arrival_ms) VALUES (?, ?, ?)
-         ON CONFLICT (trip_id, batch_key) DO UPDATE SET arrival_ms = arrival_ms RETURNING arrival_ms`,
+         ON CONFLICT (trip_id, batch_key) DO UPDATE SET arrival_ms = point_batches.arrival_ms RETURNING arrival_ms`,
       ),
       pruneBatches: db.prepare<[number]>("DELETE FROM point_batches WHERE arrival_ms < ?"),
       insert: db.prepare<[number, number | null, string | null, number, number, number, number]>(
         `INSERT INTO trips (user_id, motorcycle_id, title, start_lat, start_lng, status, start_ms, created_ms)
-         VALUES (?, ?, ?, ?, ?, 'active', ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, 'active', ?, ?) RETURNING id`,
       ),
       setStatus: db.prepare<[TripStatus, number]>("UPDATE trips SET status = ? WHERE id = ?"),
       openPause: db.prepare<[number, number]>("INSERT INTO trip_pauses (trip_id, started_ms) VALUES (?, ?)"),
@@ -260,39 +271,6 @@ export class TripStore {
       setTitle: db.prepare<[string, number]>("UPDATE trips SET title = ? WHERE id = ?"),
       setVisibility: db.prepare<[Visibility, number]>("UPDATE trips SET visibility = ? WHERE id = ?"),
       delete: db.prepare<[number]>("DELETE FROM trips WHERE id = ?"),
-      insertPoint: db.prepare<
-        [
-          number,
-          number,
-          number,
-          number | null,
-          number | null,
-          number | null,
-          number | null,
-          number,
-          number,
-          number,
-        ]
-      >(
-        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, gen, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
-         ON CONFLICT DO NOTHING`,
-      ),
-      importPoint: db.prepare<
-        [
-          number,
-          number,
-          number,
-          number | null,
-          number | null,
-          number | null,
-          number | null,
-          number | null,
-          number,
-          number,
-        ]
-      >(
-        `INSERT INTO trip_points (trip_id, ${routeCols}, segment, gen, imported) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      ),
       findPoint: db.prepare<[number, number, number, number, number], PointRow>(
         `SELECT ${pointCols} FROM trip_points
          WHERE trip_id = ? AND gen = ? AND recorded_ms = ? AND latitude = ? AND longitude = ? AND imported = 0`,
@@ -301,18 +279,16 @@ export class TripStore {
       deleteGenChunk: db.prepare<[number, number, number]>(
         "DELETE FROM trip_points WHERE id IN (SELECT id FROM trip_points WHERE trip_id = ? AND gen = ? LIMIT ?)",
       ),
-      nextGen: db
-        .prepare<[number, number], number | null>(
-          `SELECT MAX(g) + 1 FROM (SELECT route_gen AS g FROM trips WHERE id = ?
-           UNION ALL SELECT gen FROM route_pending WHERE trip_id = ?)`,
-        )
-        .pluck(),
+      nextGen: db.prepare<[number, number]>(
+        `SELECT MAX(g) + 1 FROM (SELECT route_gen AS g FROM trips WHERE id = ?
+         UNION ALL SELECT gen FROM route_pending WHERE trip_id = ?) AS gens`,
+      ),
       addPending: db.prepare<[number, number]>("INSERT INTO route_pending (trip_id, gen) VALUES (?, ?)"),
       dropPending: db.prepare<[number, number]>("DELETE FROM route_pending WHERE trip_id = ? AND gen = ?"),
       allPending: db.prepare<[], { trip_id: number; gen: number }>("SELECT trip_id, gen FROM route_pending"),
       setGen: db.prepare<[number, number]>("UPDATE trips SET route_gen = ? WHERE id = ?"),
       pointsByTime: db.prepare<[number, number], PointRow>(
-        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id`,
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms${nullsFirst}, id`,
       ),
       pointsByFile: db.prepare<[number, number], PointRow>(
         `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id`,
@@ -359,29 +335,34 @@ export class TripStore {
       pageByTime: db.prepare<[number, number, number, number], PointRow>(
         `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id LIMIT ? OFFSET ?`,
       ),
+      // A route with undated points: they come first (sorted apart from the index on PostgreSQL).
+      pageUndatedFirst: db.prepare<[number, number, number, number], PointRow>(
+        `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ?
+         ORDER BY recorded_ms${nullsFirst}, id LIMIT ? OFFSET ?`,
+      ),
       pageByFile: db.prepare<[number, number, number, number], PointRow>(
         `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id LIMIT ? OFFSET ?`,
       ),
-      pointCount: db
-        .prepare<[number, number], number>("SELECT COUNT(*) FROM trip_points WHERE trip_id = ? AND gen = ?")
-        .pluck(),
-      figurePointsByTime: db
-        .prepare<[number, number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms, id`,
-        )
-        .raw(),
-      figurePointsByFile: db
-        .prepare<[number, number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id`,
-        )
-        .raw(),
-      figurePointsAfter: db
-        .prepare<[number, number, number, number, number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points
-           WHERE trip_id = ? AND gen = ? AND recorded_ms >= ? AND (recorded_ms > ? OR id > ?)
-           ORDER BY recorded_ms, id`,
-        )
-        .raw(),
+      pointCount: db.prepare<[number, number]>(
+        "SELECT COUNT(*) FROM trip_points WHERE trip_id = ? AND gen = ?",
+      ),
+      // The figures' reading of a route, a page at a time (keyset): undated points first by id, then
+      // the dated ones by time and id; a file's route by id.
+      figureUndated: db.prepare<[number, number, number, number]>(
+        `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? AND recorded_ms IS NULL AND id > ?
+         ORDER BY id LIMIT ?`,
+      ),
+      figureDatedFrom: db.prepare<[number, number, number]>(
+        `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? AND recorded_ms IS NOT NULL
+         ORDER BY recorded_ms, id LIMIT ?`,
+      ),
+      figureDatedAfter: db.prepare<[number, number, number, number, number]>(
+        `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? AND (recorded_ms, id) > (?, ?)
+         ORDER BY recorded_ms, id LIMIT ?`,
+      ),
+      figureFileAfter: db.prepare<[number, number, number, number]>(
+        `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? AND id > ? ORDER BY id LIMIT ?`,
+      ),
       checkpointBefore: db.prepare<[number, number], CheckpointRow>(
         `SELECT point_id, recorded_ms, state FROM trip_figure_checkpoints
          WHERE trip_id = ? AND recorded_ms <= ? ORDER BY recorded_ms DESC, point_id DESC LIMIT 1`,
@@ -392,25 +373,26 @@ export class TripStore {
       ),
       deleteCheckpoints: db.prepare<[number]>("DELETE FROM trip_figure_checkpoints WHERE trip_id = ?"),
       insertCheckpoint: db.prepare<[number, number, number | null, string]>(
-        `INSERT OR REPLACE INTO trip_figure_checkpoints (trip_id, point_id, recorded_ms, state)
-         VALUES (?, ?, ?, ?)`,
+        `INSERT INTO trip_figure_checkpoints (trip_id, point_id, recorded_ms, state) VALUES (?, ?, ?, ?)
+         ON CONFLICT (trip_id, point_id) DO UPDATE SET recorded_ms = excluded.recorded_ms, state = excluded.state`,
       ),
       uncounted: db.prepare<[], { id: number }>("SELECT id FROM trips WHERE figure_state IS NULL"),
       maxImportedSegment: db.prepare<[number, number], { n: number | null }>(
         "SELECT MAX(segment) AS n FROM trip_points WHERE trip_id = ? AND gen = ? AND imported = 1",
       ),
       setEnd: db.prepare<[number, number]>("UPDATE trips SET end_ms = ? WHERE id = ?"),
-      lastByTime: db
-        .prepare<[number, number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ?
-           ORDER BY recorded_ms DESC, id DESC LIMIT 1`,
-        )
-        .raw(),
-      lastByFile: db
-        .prepare<[number, number], FigureRow>(
-          `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id DESC LIMIT 1`,
-        )
-        .raw(),
+      // The last point in time order: the latest dated one, or the last undated one when none is dated.
+      lastDated: db.prepare<[number, number]>(
+        `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? AND recorded_ms IS NOT NULL
+         ORDER BY recorded_ms DESC, id DESC LIMIT 1`,
+      ),
+      lastUndated: db.prepare<[number, number]>(
+        `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? AND recorded_ms IS NULL
+         ORDER BY id DESC LIMIT 1`,
+      ),
+      lastByFile: db.prepare<[number, number]>(
+        `SELECT ${figureCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY id DESC LIMIT 1`,
+      ),
       setFigures: db.prepare<
         [
           number,
@@ -439,98 +421,183 @@ export class TripStore {
          end_lat = ?, end_lng = ?,
          start_ms = CASE WHEN status = 'completed' THEN COALESCE(?, start_ms) ELSE start_ms END,
          end_ms = CASE WHEN status = 'completed' THEN COALESCE(?, end_ms) ELSE end_ms END,
-         title = CASE WHEN title IS NULL OR TRIM(title) = '' THEN ? ELSE title END
+         title = CASE WHEN title IS NULL OR TRIM(title) = '' THEN CAST(? AS TEXT) ELSE title END
          WHERE id = ?`,
       ),
     };
+  }
 
-    this.insertPoints = db.transaction((tripId: number, points: readonly NewPoint[]) => {
-      const trip = this.reload(tripId);
-      const gen = trip.route_gen;
-      const last = (trip.route_order === "file" ? this.s.lastByFile : this.s.lastByTime).get(tripId, gen);
-      const added: StoredNewPoint[] = [];
-      const stmt = this.s.insertPoint;
-      // Recorded points never join an imported route's segments: theirs are numbered after them.
-      const base = trip.route_order === "file" ? (this.s.maxImportedSegment.get(tripId, gen)?.n ?? 0) + 1 : 0;
+  /**
+   * Work left by an earlier run, done before the server answers: generations left by an import cut
+   * short (a crash) or an old route not yet deleted are removed once per database handle, so that
+   * another store opened on it later spares the imports under way; trips stored before the figures
+   * were resumable are counted again with the current rules.
+   */
+  async init(): Promise<void> {
+    if (!swept.has(this.db)) {
+      swept.add(this.db);
+      for (const { trip_id, gen } of await this.s.allPending.all()) await this.dropGeneration(trip_id, gen);
+    }
+    for (const { id } of await this.s.uncounted.all()) {
+      await this.db.transaction(async () => {
+        // Another server starting at the same time may have counted it already.
+        if ((await this.s.lock.get(id))?.figure_state === null) await this.recompute(id);
+      });
+    }
+  }
+
+  /**
+   * Stores points as rows of a generation in as few statements as the engine allows: one per chunk
+   * on PostgreSQL (arrays unnested into rows, one statement text whatever the count), a few per
+   * chunk on SQLite (rows in groups of power-of-two sizes, so that few statement texts are compiled).
+   * Recorded points already stored are skipped. Returns the rows stored, as the figures read them,
+   * in the order they were stored (ids grow with the order of the points).
+   */
+  private async insertRows(
+    tripId: number,
+    gen: number,
+    imported: 0 | 1,
+    points: readonly NewPoint[],
+    segmentOf: (p: NewPoint) => number,
+  ): Promise<FigureRow[]> {
+    const conflict = imported === 0 ? " ON CONFLICT DO NOTHING" : "";
+    const cols =
+      "trip_id, latitude, longitude, altitude, speed, heading, accuracy, recorded_ms, segment, gen, imported";
+    const out: FigureRow[] = [];
+    if (this.db.engine === "postgres") {
+      const arrays: unknown[][] = [[], [], [], [], [], [], [], []];
       for (const p of points) {
-        const segment = base + (p.segment ?? 0);
-        const r = stmt.run(
-          tripId,
-          p.latitude,
-          p.longitude,
-          p.altitude,
-          p.speed,
-          p.heading,
-          p.accuracy,
-          p.recordedMs,
-          segment,
-          gen,
-        );
-        if (r.changes > 0) {
-          // One object shape for every point keeps the figures' loop fast.
-          added.push({
-            id: Number(r.lastInsertRowid),
-            latitude: p.latitude,
-            longitude: p.longitude,
-            speed: p.speed,
-            recordedMs: p.recordedMs,
-            altitude: p.altitude,
-            segment,
-          });
-        }
+        arrays[0].push(p.latitude);
+        arrays[1].push(p.longitude);
+        arrays[2].push(p.altitude);
+        arrays[3].push(p.speed);
+        arrays[4].push(p.heading);
+        arrays[5].push(p.accuracy);
+        arrays[6].push(p.recordedMs);
+        arrays[7].push(segmentOf(p));
       }
+      const a = "CAST(? AS DOUBLE PRECISION[])";
+      const rows = await this.db
+        .prepare(
+          `INSERT INTO trip_points (${cols})
+           SELECT CAST(? AS BIGINT), u.lat, u.lng, u.alt, u.spd, u.hdg, u.acc, u.ms, u.seg, CAST(? AS BIGINT), ${imported}
+           FROM unnest(${a}, ${a}, ${a}, ${a}, ${a}, ${a}, ${a}, ${a}) AS u(lat, lng, alt, spd, hdg, acc, ms, seg)${conflict}
+           RETURNING ${this.figureCols}`,
+        )
+        .values(tripId, gen, ...arrays);
+      out.push(...(rows as FigureRow[]));
+    } else {
+      for (let from = 0; from < points.length; ) {
+        // The largest power of two that fits what is left, at most 512 rows (5 632 parameters).
+        let n = 512;
+        while (n > points.length - from) n >>= 1;
+        const params: unknown[] = [];
+        for (let i = from; i < from + n; i++) {
+          const p = points[i];
+          params.push(tripId, p.latitude, p.longitude, p.altitude, p.speed, p.heading, p.accuracy);
+          params.push(p.recordedMs, segmentOf(p), gen);
+        }
+        const row = `(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${imported})`;
+        const rows = await this.db
+          .prepare(
+            `INSERT INTO trip_points (${cols}) VALUES ${Array(n).fill(row).join(", ")}${conflict}
+             RETURNING ${this.figureCols}`,
+          )
+          .values(...params);
+        out.push(...(rows as FigureRow[]));
+        from += n;
+      }
+    }
+    return out.sort((x, y) => x[0] - y[0]);
+  }
+
+  /**
+   * Inserts several points in one transaction; returns how many were new. The trip's row is taken
+   * first: its figures, count and route generation are read and written by one writer at a time.
+   */
+  async insertPoints(tripId: number, points: readonly NewPoint[]): Promise<number> {
+    return this.db.transaction(async () => {
+      const limited = Number.isFinite(this.quotas.maxPointsPerRider);
+      // The rider's row before the trip's, in every transaction that takes both: the points quota
+      // counts all the rider's trips.
+      if (limited) {
+        const owner = await this.s.byId.get(tripId);
+        if (owner) await this.s.lockRider.get(owner.user_id);
+      }
+      const trip = await this.lockTrip(tripId);
+      const gen = trip.route_gen;
+      const last = await this.lastPoint(trip);
+      // Recorded points never join an imported route's segments: theirs are numbered after them.
+      const base =
+        trip.route_order === "file" ? ((await this.s.maxImportedSegment.get(tripId, gen))?.n ?? 0) + 1 : 0;
+      const rows = await this.insertRows(tripId, gen, 0, points, (p) => base + (p.segment ?? 0));
+      // One object shape for every point keeps the figures' loop fast.
+      const added: StoredNewPoint[] = rows.map(
+        ([id, latitude, longitude, speed, recordedMs, segment, altitude]) => ({
+          id,
+          latitude,
+          longitude,
+          speed,
+          recordedMs: recordedMs as number,
+          altitude,
+          segment,
+        }),
+      );
       if (added.length > 0) {
         // Counted after the insert, so that points already stored never count against the quota.
-        const stored = this.s.riderPoints.get(trip.user_id)?.n ?? 0;
+        const stored = (await this.s.riderPoints.get(trip.user_id))?.n ?? 0;
         if (stored + added.length > this.quotas.maxPointsPerRider) {
           throw new QuotaError("points", this.quotas.maxPointsPerRider);
         }
-        this.s.addCount.run(added.length, tripId);
-        this.extendFigures(trip, last, added);
+        await this.s.addCount.run(added.length, tripId);
+        await this.extendFigures(trip, last, added);
       }
       return added.length;
     });
+  }
 
-    // Generations left by an import cut short (a crash) or an old route not yet deleted: removed
-    // once per connection, so that another store opened on it later spares the imports under way.
-    if (!swept.has(db)) {
-      swept.add(db);
-      for (const { trip_id, gen } of this.s.allPending.all()) {
-        while (db.transaction(() => this.s.deleteGenChunk.run(trip_id, gen, ROUTE_CHUNK).changes)() > 0);
-        this.s.dropPending.run(trip_id, gen);
-      }
+  /** The last point of the trip's route in route order. */
+  private async lastPoint(trip: TripRow): Promise<FigureRow | undefined> {
+    if (trip.route_order === "file") {
+      return (await this.s.lastByFile.values(trip.id, trip.route_gen))[0] as FigureRow | undefined;
     }
-
-    // Trips stored before the figures were resumable are counted again with the current rules.
-    for (const { id } of this.s.uncounted.all()) db.transaction(() => this.recompute(id))();
+    const dated = (await this.s.lastDated.values(trip.id, trip.route_gen))[0] as FigureRow | undefined;
+    return dated ?? ((await this.s.lastUndated.values(trip.id, trip.route_gen))[0] as FigureRow | undefined);
   }
 
-  /** The rider's trip, or undefined when it does not exist or belongs to someone else. */
-  get(userId: number, tripId: number): TripRow | undefined {
-    return this.s.get.get(tripId, userId);
-  }
-
-  private reload(tripId: number): TripRow {
-    const t = this.s.byId.get(tripId);
+  /** The trip's row, taken for the rest of the transaction (PostgreSQL). */
+  private async lockTrip(tripId: number): Promise<TripRow> {
+    const t = await this.s.lock.get(tripId);
     if (!t) throw new Error(`trip ${tripId} vanished`);
     return t;
   }
 
-  list(userId: number, page: number, perPage: number): { trips: TripRow[]; total: number } {
+  /** The rider's trip, or undefined when it does not exist or belongs to someone else. */
+  async get(userId: number, tripId: number): Promise<TripRow | undefined> {
+    return this.s.get.get(tripId, userId);
+  }
+
+  private async reload(tripId: number): Promise<TripRow> {
+    const t = await this.s.byId.get(tripId);
+    if (!t) throw new Error(`trip ${tripId} vanished`);
+    return t;
+  }
+
+  async list(userId: number, page: number, perPage: number): Promise<{ trips: TripRow[]; total: number }> {
     return {
-      trips: this.s.list.all(userId, perPage, (page - 1) * perPage),
-      total: this.s.count.get(userId)?.n ?? 0,
+      trips: await this.s.list.all(userId, perPage, (page - 1) * perPage),
+      total: (await this.s.count.get(userId))?.n ?? 0,
     };
   }
 
-  start(
+  async start(
     userId: number,
     title: string | null,
     motorcycleId: number | null,
     lat: number,
     lng: number,
-  ): TripRow {
-    return this.begin(userId, title, motorcycleId, lat, lng).trip;
+  ): Promise<TripRow> {
+    return (await this.begin(userId, title, motorcycleId, lat, lng)).trip;
   }
 
   /**
@@ -538,33 +605,32 @@ export class TripStore {
    * returned unchanged, so that a start retried after a lost answer opens no second trip. The
    * database allows one open trip per rider, which decides between concurrent starts.
    */
-  begin(
+  async begin(
     userId: number,
     title: string | null,
     motorcycleId: number | null,
     lat: number,
     lng: number,
-  ): { trip: TripRow; created: boolean } {
-    return this.db
-      .transaction(() => {
-        const open = this.s.open.get(userId);
-        if (open) return { trip: open, created: false };
-        if ((this.s.count.get(userId)?.n ?? 0) >= this.quotas.maxTripsPerRider) {
-          throw new QuotaError("trips", this.quotas.maxTripsPerRider);
-        }
-        const now = this.now();
-        try {
-          const r = this.s.insert.run(userId, motorcycleId, title, lat, lng, now, now);
-          return { trip: this.reload(Number(r.lastInsertRowid)), created: true };
-        } catch (e) {
-          const other = this.s.open.get(userId);
-          if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE" && other) {
-            return { trip: other, created: false };
-          }
-          throw e;
-        }
-      })
-      .immediate();
+  ): Promise<{ trip: TripRow; created: boolean }> {
+    return this.db.transaction(async () => {
+      const open = await this.s.open.get(userId);
+      if (open) return { trip: open, created: false };
+      if (((await this.s.count.get(userId))?.n ?? 0) >= this.quotas.maxTripsPerRider) {
+        throw new QuotaError("trips", this.quotas.maxTripsPerRider);
+      }
+      const now = this.now();
+      try {
+        // A savepoint: on PostgreSQL the refused insert must not abort the transaction.
+        const id = await this.db.transaction(() =>
+          this.s.insert.pluck(userId, motorcycleId, title, lat, lng, now, now),
+        );
+        return { trip: await this.reload(Number(id)), created: true };
+      } catch (e) {
+        const other = isUniqueViolation(e) ? await this.s.open.get(userId) : undefined;
+        if (other) return { trip: other, created: false };
+        throw e;
+      }
+    });
   }
 
   /**
@@ -572,61 +638,78 @@ export class TripStore {
    * points of a retried batch get the same time and are recognised as stored. Keys older than a
    * week are forgotten.
    */
-  batchArrival(tripId: number, key: string, arrivalMs: number): number {
-    if (Math.random() < 0.01) this.s.pruneBatches.run(arrivalMs - 7 * 24 * 3600_000);
-    return this.s.batchArrival.get(tripId, key, arrivalMs)?.arrival_ms ?? arrivalMs;
+  async batchArrival(tripId: number, key: string, arrivalMs: number): Promise<number> {
+    if (Math.random() < 0.01) await this.s.pruneBatches.run(arrivalMs - 7 * 24 * 3600_000);
+    return (await this.s.batchArrival.get(tripId, key, arrivalMs))?.arrival_ms ?? arrivalMs;
   }
 
-  pause(trip: TripRow): TripRow {
+  async pause(trip: TripRow): Promise<TripRow> {
     if (trip.status === "completed")
       throw new TripStateError("Esta viagem já foi finalizada e não pode ser pausada");
     if (trip.status === "paused") return trip;
-    this.db.transaction(() => {
-      this.s.openPause.run(trip.id, this.now());
-      this.s.setStatus.run("paused", trip.id);
-    })();
-    return this.reload(trip.id);
+    return this.db.transaction(async () => {
+      // Read again under the row's lock: another process may have paused or finished it meanwhile.
+      const t = await this.lockTrip(trip.id);
+      if (t.status === "completed")
+        throw new TripStateError("Esta viagem já foi finalizada e não pode ser pausada");
+      if (t.status === "paused") return t;
+      await this.s.openPause.run(trip.id, this.now());
+      await this.s.setStatus.run("paused", trip.id);
+      return this.reload(trip.id);
+    });
   }
 
-  resume(trip: TripRow): TripRow {
+  async resume(trip: TripRow): Promise<TripRow> {
     if (trip.status === "completed")
       throw new TripStateError("Esta viagem já foi finalizada e não pode ser retomada");
     if (trip.status === "active") return trip;
-    this.db.transaction(() => {
-      this.s.closePause.run(this.now(), trip.id);
-      this.s.setStatus.run("active", trip.id);
-    })();
-    return this.reload(trip.id);
+    return this.db.transaction(async () => {
+      const t = await this.lockTrip(trip.id);
+      if (t.status === "completed")
+        throw new TripStateError("Esta viagem já foi finalizada e não pode ser retomada");
+      if (t.status === "active") return t;
+      await this.s.closePause.run(this.now(), trip.id);
+      await this.s.setStatus.run("active", trip.id);
+      return this.reload(trip.id);
+    });
   }
 
   /**
    * Completes the trip. A trip already completed keeps its end time, so that a finish retried after a
    * lost answer changes nothing but the name and visibility it carries.
    */
-  finish(trip: TripRow, title: string | undefined, visibility: Visibility | undefined): TripRow {
-    this.db.transaction(() => {
-      if (trip.status !== "completed") {
+  async finish(
+    trip: TripRow,
+    title: string | undefined,
+    visibility: Visibility | undefined,
+  ): Promise<TripRow> {
+    return this.db.transaction(async () => {
+      const t = await this.lockTrip(trip.id);
+      if (t.status !== "completed") {
         const now = this.now();
-        this.s.closePause.run(now, trip.id);
-        this.s.finish.run(now, trip.id);
-        this.recompute(trip.id);
+        await this.s.closePause.run(now, trip.id);
+        await this.s.finish.run(now, trip.id);
+        await this.recompute(trip.id);
       }
-      if (title !== undefined) this.s.setTitle.run(title, trip.id);
-      if (visibility !== undefined) this.s.setVisibility.run(visibility, trip.id);
-    })();
-    return this.reload(trip.id);
+      if (title !== undefined) await this.s.setTitle.run(title, trip.id);
+      if (visibility !== undefined) await this.s.setVisibility.run(visibility, trip.id);
+      return this.reload(trip.id);
+    });
   }
 
-  delete(trip: TripRow): void {
-    this.s.delete.run(trip.id);
+  async delete(trip: TripRow): Promise<void> {
+    await this.s.delete.run(trip.id);
   }
 
   /** Adds one point; returns the stored point (the earlier copy when it was already stored). */
-  addPoint(trip: TripRow, p: NewPoint): { point: ReturnType<typeof pointJson>; created: boolean } {
-    const created = this.insertPoints(trip.id, [p]) > 0;
-    const row = this.s.findPoint.get(
+  async addPoint(
+    trip: TripRow,
+    p: NewPoint,
+  ): Promise<{ point: ReturnType<typeof pointJson>; created: boolean }> {
+    const created = (await this.insertPoints(trip.id, [p])) > 0;
+    const row = await this.s.findPoint.get(
       trip.id,
-      this.reload(trip.id).route_gen,
+      (await this.reload(trip.id)).route_gen,
       p.recordedMs,
       p.latitude,
       p.longitude,
@@ -649,49 +732,60 @@ export class TripStore {
    * The new points are stored in chunks under a new generation that readers do not see, and
    * counted as they go; one short transaction then makes them the route, and the old route is
    * deleted in chunks afterwards. Readers see the old route or the new one, never a mix; an import
-   * cut short (an error, a crash) leaves the old route as it was.
+   * cut short (an error, a crash) leaves the old route as it was. Points recorded into the trip
+   * meanwhile go to the old route, which the new one replaces.
    */
   async replaceRoute(trip: TripRow, route: GpxRoute): Promise<number> {
     const id = trip.id;
     const points = route.points;
-    const current = () => {
-      const t = this.s.byId.get(id);
+    // The rider's row, then the trip's (as every writer of points takes them); the quota counted
+    // under both.
+    const current = async () => {
+      const owner = await this.s.byId.get(id);
+      if (!owner) throw new TripGoneError(`trip ${id} was deleted`);
+      await this.s.lockRider.get(owner.user_id);
+      const t = await this.s.lock.get(id);
       if (!t) throw new TripGoneError(`trip ${id} was deleted`);
-      const others = (this.s.riderPoints.get(t.user_id)?.n ?? 0) - t.point_count;
+      const others = ((await this.s.riderPoints.get(t.user_id))?.n ?? 0) - t.point_count;
       if (others + points.length > this.quotas.maxPointsPerRider) {
         throw new QuotaError("points", this.quotas.maxPointsPerRider);
       }
       return t;
     };
-    const gen = this.db
-      .transaction(() => {
-        current();
-        const g = this.s.nextGen.get(id, id) ?? 1;
-        this.s.addPending.run(id, g);
-        return g;
-      })
-      .immediate();
+    const gen = await this.db.transaction(async () => {
+      await current();
+      const g = Number((await this.s.nextGen.pluck(id, id)) ?? 1);
+      await this.s.addPending.run(id, g);
+      return g;
+    });
     try {
       const acc = new FigureAccumulator();
       const checkpoints: CheckpointRow[] = [];
-      const stmt = this.s.importPoint;
-      const store = this.db.transaction((from: number, to: number) => {
-        for (let i = from; i < to; i++) {
-          const p = points[i];
-          const r = stmt.run(
-            id,
-            p.latitude,
-            p.longitude,
-            p.altitude,
-            p.speed,
-            p.heading,
-            null,
-            p.recordedMs,
-            p.segment,
-            gen,
-          );
-          // Counted as the full count reads the route: in file order, as stored.
-          this.addCounted(checkpoints, acc, Number(r.lastInsertRowid), p.recordedMs, {
+      const store = (from: number, to: number) =>
+        this.db.transaction(async () => {
+          const chunk: NewPoint[] = [];
+          for (let i = from; i < to; i++) chunk.push({ ...points[i], accuracy: null } as NewPoint);
+          try {
+            return await this.insertRows(
+              id,
+              gen,
+              1,
+              chunk,
+              (p) => (p as unknown as { segment: number }).segment,
+            );
+          } catch (e) {
+            if (isForeignKeyViolation(e)) throw new TripGoneError(`trip ${id} was deleted`);
+            throw e;
+          }
+        });
+      for (let from = 0; from < points.length; from += ROUTE_CHUNK) {
+        await nextTurn();
+        if (!(await this.s.byId.get(id))) throw new TripGoneError(`trip ${id} was deleted`);
+        const rows = await store(from, Math.min(points.length, from + ROUTE_CHUNK));
+        // Counted as the full count reads the route: in file order, as stored.
+        rows.forEach((row, k) => {
+          const p = points[from + k];
+          this.addCounted(checkpoints, acc, row[0], p.recordedMs, {
             latitude: p.latitude,
             longitude: p.longitude,
             speed: p.speed,
@@ -699,12 +793,7 @@ export class TripStore {
             segment: p.segment,
             altitude: p.altitude,
           });
-        }
-      });
-      for (let from = 0; from < points.length; from += ROUTE_CHUNK) {
-        await nextTurn();
-        if (!this.s.byId.get(id)) throw new TripGoneError(`trip ${id} was deleted`);
-        store(from, Math.min(points.length, from + ROUTE_CHUNK));
+        });
       }
       const first = points[0];
       const last = points[points.length - 1];
@@ -715,35 +804,33 @@ export class TripStore {
         if (firstMs === null || p.recordedMs < firstMs) firstMs = p.recordedMs;
         if (lastMs === null || p.recordedMs > lastMs) lastMs = p.recordedMs;
       }
-      const oldGen = this.db
-        .transaction(() => {
-          const t = current();
-          // Another store opened on the database meanwhile takes a pending generation for a crash's.
-          if (this.s.dropPending.run(id, gen).changes !== 1) {
-            throw new Error(`the route imported into trip ${id} was removed before it was switched to`);
-          }
-          this.s.addPending.run(id, t.route_gen);
-          this.s.setGen.run(gen, id);
-          this.s.setCount.run(points.length, id);
-          this.s.setImported.run(
-            first.latitude,
-            first.longitude,
-            last.latitude,
-            last.longitude,
-            firstMs,
-            lastMs,
-            route.name === undefined ? null : cutText(storableText(route.name), 200) || null,
-            id,
-          );
-          this.s.deleteCheckpoints.run(id);
-          const f = this.saveFigures(id, acc, last, checkpoints);
-          // A file whose times go backwards lasts the sum of its forward steps, not the span of its times.
-          if (t.status === "completed" && f.timesGoBack && firstMs !== null) {
-            this.s.setEnd.run(firstMs + f.durationMs, id);
-          }
-          return t.route_gen;
-        })
-        .immediate();
+      const oldGen = await this.db.transaction(async () => {
+        const t = await current();
+        // Another store opened on the database meanwhile takes a pending generation for a crash's.
+        if ((await this.s.dropPending.run(id, gen)).changes !== 1) {
+          throw new Error(`the route imported into trip ${id} was removed before it was switched to`);
+        }
+        await this.s.addPending.run(id, t.route_gen);
+        await this.s.setGen.run(gen, id);
+        await this.s.setCount.run(points.length, id);
+        await this.s.setImported.run(
+          first.latitude,
+          first.longitude,
+          last.latitude,
+          last.longitude,
+          firstMs,
+          lastMs,
+          route.name === undefined ? null : cutText(storableText(route.name), 200) || null,
+          id,
+        );
+        await this.s.deleteCheckpoints.run(id);
+        const f = await this.saveFigures(id, acc, last, checkpoints);
+        // A file whose times go backwards lasts the sum of its forward steps, not the span of its times.
+        if (t.status === "completed" && f.timesGoBack && firstMs !== null) {
+          await this.s.setEnd.run(firstMs + f.durationMs, id);
+        }
+        return t.route_gen;
+      });
       await this.dropGeneration(id, oldGen);
     } catch (e) {
       await this.dropGeneration(id, gen);
@@ -754,12 +841,13 @@ export class TripStore {
 
   /** Deletes the trip's points of a generation that is not its route, a chunk at a time. */
   private async dropGeneration(tripId: number, gen: number): Promise<void> {
-    while (this.s.deleteGenChunk.run(tripId, gen, ROUTE_CHUNK).changes === ROUTE_CHUNK) await nextTurn();
-    this.s.dropPending.run(tripId, gen);
+    while ((await this.s.deleteGenChunk.run(tripId, gen, ROUTE_CHUNK)).changes === ROUTE_CHUNK)
+      await nextTurn();
+    await this.s.dropPending.run(tripId, gen);
   }
 
   /** The trip's points in route order. */
-  points(trip: TripRow): PointRow[] {
+  async points(trip: TripRow): Promise<PointRow[]> {
     return (trip.route_order === "file" ? this.s.pointsByFile : this.s.pointsByTime).all(
       trip.id,
       trip.route_gen,
@@ -783,25 +871,25 @@ export class TripStore {
   }
 
   /** Throws `RouteChanged` when the trip's route was replaced since `trip` was read. */
-  private unchanged(trip: TripRow): void {
-    const now = this.s.byId.get(trip.id);
+  private async unchanged(trip: TripRow): Promise<void> {
+    const now = await this.s.byId.get(trip.id);
     if (now && now.route_gen !== trip.route_gen) throw new RouteChanged();
   }
 
   private async thinnedOnce(trip: TripRow, limit: number) {
     if (limit <= 0) return [];
-    const fresh = this.reload(trip.id);
+    const fresh = await this.reload(trip.id);
     const n = fresh.point_count;
     const byFile = fresh.route_order === "file";
     // Segments are answered as 0, 1, 2… in route order: the rank of each stored segment number
     // (recorded points count from 0, an imported file from 1, points after it above the file's).
     const ranks = new Map(
-      this.s.segmentValues.all({ trip: trip.id, gen: fresh.route_gen }).map((r, i) => [r.v, i]),
+      (await this.s.segmentValues.all({ trip: trip.id, gen: fresh.route_gen })).map((r, i) => [r.v, i]),
     );
     const segmentOf = (v: number) => ranks.get(v) ?? 0;
     // Undated points sort first in time order, which the paging below cannot follow: read at once.
-    if (!byFile && this.s.hasUndated.get(trip.id, fresh.route_gen)) {
-      const all = this.points(fresh);
+    if (!byFile && (await this.s.hasUndated.get(trip.id, fresh.route_gen))) {
+      const all = await this.points(fresh);
       return thinIndices(all.length, limit).map((i) => pointJson(all[i], segmentOf(all[i].segment)));
     }
     if (n > limit) {
@@ -825,14 +913,14 @@ export class TripStore {
     for (;;) {
       const rows = last
         ? byFile
-          ? this.s.fileAfter.all(trip.id, trip.route_gen, last.id, PAGE)
-          : this.s.timeAfter.all(trip.id, trip.route_gen, last.recorded_ms as number, last.id, PAGE)
-        : (byFile ? this.s.fileFrom : this.s.timeFrom).all(trip.id, trip.route_gen, PAGE);
+          ? await this.s.fileAfter.all(trip.id, trip.route_gen, last.id, PAGE)
+          : await this.s.timeAfter.all(trip.id, trip.route_gen, last.recorded_ms as number, last.id, PAGE)
+        : await (byFile ? this.s.fileFrom : this.s.timeFrom).all(trip.id, trip.route_gen, PAGE);
       for (const row of rows) if (!each(row, pos++)) return pos;
       if (rows.length < PAGE) return pos;
       last = rows[rows.length - 1];
       await nextTurn();
-      this.unchanged(trip);
+      await this.unchanged(trip);
     }
   }
 
@@ -865,38 +953,39 @@ export class TripStore {
         ? this.s.fileNext.get(id, gen, row.id, offset)
         : this.s.timeNext.get(id, gen, row.recorded_ms as number, row.id, offset);
     const out: RouteRow[] = [];
-    let row = (byFile ? this.s.firstByFile : this.s.firstByTime).get(id, gen);
+    let row = await (byFile ? this.s.firstByFile : this.s.firstByTime).get(id, gen);
     let at = 0;
     if (row) out.push(row);
     for (let i = 1; row && i < positions.length; i++) {
       if (i % PAGE === 0) {
         await nextTurn();
-        this.unchanged(trip);
+        await this.unchanged(trip);
       }
-      row = next(row, positions[i] - at - 1);
+      row = await next(row, positions[i] - at - 1);
       at = positions[i];
       if (row) out.push(row);
     }
     if (out.length !== positions.length) return undefined;
     // The last point must be the route's last (a single point is the first, whatever the count).
-    if (positions.length > 1 && next(out[out.length - 1], 0) !== undefined) return undefined;
+    if (positions.length > 1 && (await next(out[out.length - 1], 0)) !== undefined) return undefined;
     return out;
   }
 
   /** Every point of the trip from `offset` on, at most `limit`, in route order, none left out. */
-  pointsPage(trip: TripRow, offset: number, limit: number) {
+  async pointsPage(trip: TripRow, offset: number, limit: number) {
     // Segments numbered as the details number them: the rank of each stored segment number.
     const ranks = new Map(
-      this.s.segmentValues.all({ trip: trip.id, gen: trip.route_gen }).map((r, i) => [r.v, i]),
+      (await this.s.segmentValues.all({ trip: trip.id, gen: trip.route_gen })).map((r, i) => [r.v, i]),
     );
-    const rows = (trip.route_order === "file" ? this.s.pageByFile : this.s.pageByTime).all(
-      trip.id,
-      trip.route_gen,
-      limit,
-      offset,
-    );
+    const stmt =
+      trip.route_order === "file"
+        ? this.s.pageByFile
+        : this.db.engine === "postgres" && (await this.s.hasUndated.get(trip.id, trip.route_gen))
+          ? this.s.pageUndatedFirst
+          : this.s.pageByTime;
+    const rows = await stmt.all(trip.id, trip.route_gen, limit, offset);
     const points = rows.map((p) => pointJson(p, ranks.get(p.segment) ?? 0));
-    return { points, total: this.s.pointCount.get(trip.id, trip.route_gen)! };
+    return { points, total: Number(await this.s.pointCount.pluck(trip.id, trip.route_gen)) };
   }
 
   /**
@@ -904,11 +993,15 @@ export class TripStore {
    * route order (the usual case) extend the stored state; a point older than the trip's last one
    * makes the route count again from the checkpoint before it, with the same result as a full count.
    */
-  private extendFigures(trip: TripRow, last: FigureRow | undefined, added: StoredNewPoint[]): void {
+  private async extendFigures(
+    trip: TripRow,
+    last: FigureRow | undefined,
+    added: StoredNewPoint[],
+  ): Promise<void> {
     // A trip's first points start a new count; a stored state that cannot go on is counted again.
     const state = last ? resumable(trip.figure_state) : new FigureAccumulator().state();
     if (!state) {
-      this.recompute(trip.id);
+      await this.recompute(trip.id);
       return;
     }
     // Route order among equal times is the order of storing: ids grow with it.
@@ -920,20 +1013,17 @@ export class TripStore {
     const appended =
       trip.route_order === "file" || !last || (lastMs !== null && ordered[0].recordedMs >= lastMs);
     if (!appended) {
-      this.recountFrom(trip.id, ordered[0].recordedMs);
+      await this.recountFrom(trip.id, ordered[0].recordedMs);
       return;
     }
     const acc = FigureAccumulator.resume(state);
     const checkpoints: CheckpointRow[] = [];
     for (const p of ordered) this.addCounted(checkpoints, acc, p.id, p.recordedMs, p);
     const end = ordered[ordered.length - 1];
-    this.saveFigures(trip.id, acc, end, checkpoints);
+    await this.saveFigures(trip.id, acc, end, checkpoints);
   }
 
-  /**
-   * Adds one point; after every thousandth, keeps a checkpoint in `checkpoints` (stored by
-   * `saveFigures`: no statement may run while the points are being read).
-   */
+  /** Adds one point; after every thousandth, keeps a checkpoint in `checkpoints` (stored by `saveFigures`). */
   private addCounted(
     checkpoints: CheckpointRow[],
     acc: FigureAccumulator,
@@ -947,15 +1037,16 @@ export class TripStore {
     }
   }
 
-  private saveFigures(
+  private async saveFigures(
     tripId: number,
     acc: FigureAccumulator,
     end: { latitude: number; longitude: number } | undefined,
     checkpoints: readonly CheckpointRow[],
-  ): Figures {
-    for (const c of checkpoints) this.s.insertCheckpoint.run(tripId, c.point_id, c.recorded_ms, c.state);
+  ): Promise<Figures> {
+    for (const c of checkpoints)
+      await this.s.insertCheckpoint.run(tripId, c.point_id, c.recorded_ms, c.state);
     const f = acc.result();
-    this.s.setFigures.run(
+    await this.s.setFigures.run(
       f.distanceKm,
       f.movingSeconds,
       f.movingKm,
@@ -972,44 +1063,87 @@ export class TripStore {
   }
 
   /**
+   * The figures' rows of a route in route order, page by page (keyset): a file's by id; a time
+   * ordered one's undated points first, then the dated ones by time and id; `after`, when given,
+   * starts after that dated point.
+   */
+  private async *figureRows(
+    tripId: number,
+    gen: number,
+    byFile: boolean,
+    after?: { recordedMs: number; id: number },
+  ): AsyncGenerator<FigureRow[]> {
+    const page = FIGURE_PAGE;
+    if (byFile) {
+      for (let lastId = 0; ; ) {
+        const rows = (await this.s.figureFileAfter.values(tripId, gen, lastId, page)) as FigureRow[];
+        if (rows.length > 0) yield rows;
+        if (rows.length < page) return;
+        lastId = rows[rows.length - 1][0];
+      }
+    }
+    if (!after) {
+      for (let lastId = 0; ; ) {
+        const rows = (await this.s.figureUndated.values(tripId, gen, lastId, page)) as FigureRow[];
+        if (rows.length > 0) yield rows;
+        if (rows.length < page) break;
+        lastId = rows[rows.length - 1][0];
+      }
+    }
+    let key = after;
+    for (;;) {
+      const rows = (
+        key
+          ? await this.s.figureDatedAfter.values(tripId, gen, key.recordedMs, key.id, page)
+          : await this.s.figureDatedFrom.values(tripId, gen, page)
+      ) as FigureRow[];
+      if (rows.length > 0) yield rows;
+      if (rows.length < page) return;
+      const last = rows[rows.length - 1];
+      key = { recordedMs: last[4] as number, id: last[0] };
+    }
+  }
+
+  /**
    * Counts a time-ordered route again from the last checkpoint at or before `fromMs` (a point stored
    * after the checkpoint was taken sorts after it even at an equal time), or from the start.
    */
-  private recountFrom(tripId: number, fromMs: number): void {
-    const cp = this.s.checkpointBefore.get(tripId, fromMs);
+  private async recountFrom(tripId: number, fromMs: number): Promise<void> {
+    const cp = await this.s.checkpointBefore.get(tripId, fromMs);
     const state = resumable(cp?.state ?? null);
     if (!cp || cp.recorded_ms === null || !state) {
-      this.recompute(tripId);
+      await this.recompute(tripId);
       return;
     }
-    this.s.deleteCheckpointsAfter.run(tripId, cp.recorded_ms, cp.recorded_ms, cp.point_id);
+    await this.s.deleteCheckpointsAfter.run(tripId, cp.recorded_ms, cp.recorded_ms, cp.point_id);
     const acc = FigureAccumulator.resume(state);
     const checkpoints: CheckpointRow[] = [];
     let end: FigurePoint | undefined;
-    for (const row of this.s.figurePointsAfter.iterate(
-      tripId,
-      this.reload(tripId).route_gen,
-      cp.recorded_ms,
-      cp.recorded_ms,
-      cp.point_id,
-    )) {
-      end = toFigurePoint(row);
-      this.addCounted(checkpoints, acc, row[0], row[4], end);
+    const gen = (await this.reload(tripId)).route_gen;
+    for await (const rows of this.figureRows(tripId, gen, false, {
+      recordedMs: cp.recorded_ms,
+      id: cp.point_id,
+    })) {
+      for (const row of rows) {
+        end = toFigurePoint(row);
+        this.addCounted(checkpoints, acc, row[0], row[4], end);
+      }
     }
-    this.saveFigures(tripId, acc, end, checkpoints);
+    await this.saveFigures(tripId, acc, end, checkpoints);
   }
 
   /** Counts the stored figures, their checkpoints and the end position again from all the trip's points. */
-  private recompute(tripId: number): Figures {
-    const trip = this.reload(tripId);
-    this.s.deleteCheckpoints.run(tripId);
+  private async recompute(tripId: number): Promise<Figures> {
+    const trip = await this.reload(tripId);
+    await this.s.deleteCheckpoints.run(tripId);
     const acc = new FigureAccumulator();
     const checkpoints: CheckpointRow[] = [];
     let end: FigurePoint | undefined;
-    const rows = trip.route_order === "file" ? this.s.figurePointsByFile : this.s.figurePointsByTime;
-    for (const row of rows.iterate(tripId, trip.route_gen)) {
-      end = toFigurePoint(row);
-      this.addCounted(checkpoints, acc, row[0], row[4], end);
+    for await (const rows of this.figureRows(tripId, trip.route_gen, trip.route_order === "file")) {
+      for (const row of rows) {
+        end = toFigurePoint(row);
+        this.addCounted(checkpoints, acc, row[0], row[4], end);
+      }
     }
     return this.saveFigures(tripId, acc, end, checkpoints);
   }

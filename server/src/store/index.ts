@@ -1,5 +1,4 @@
 import type { Db } from "../db/database";
-import { SqliteDb } from "../db/sql";
 import { AlertStore, type LogQuotas } from "./AlertStore";
 import { FriendStore } from "./FriendStore";
 import { LimitStore } from "./LimitStore";
@@ -21,13 +20,8 @@ export class Stores {
     readonly now: () => number,
     quotas?: TripQuotas & LogQuotas,
   ) {
-    // Stores still on the synchronous SQLite handle get it; the others the asynchronous interface.
-    const raw = () => {
-      if (!(db instanceof SqliteDb)) throw new Error("store not yet available on PostgreSQL");
-      return db.raw;
-    };
     this.users = new UserStore(db, now);
-    this.trips = new TripStore(raw(), now, quotas);
+    this.trips = new TripStore(db, now, quotas);
     this.motorcycles = new MotorcycleStore(db, now);
     this.friends = new FriendStore(db, now);
     this.alerts = new AlertStore(db, now, quotas);
@@ -35,5 +29,7 @@ export class Stores {
   }
 
   /** Work left by an earlier run, done before the server answers (see TripStore.init). */
-  async init(): Promise<void> {}
+  async init(): Promise<void> {
+    await this.trips.init();
+  }
 }
