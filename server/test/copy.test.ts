@@ -70,10 +70,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("copy from SQLite to PostgreSQL"
       const login = data<{ token: string }>(
         await s.call("POST", "/api/auth/login", { email: "demo@rodalume.local", password: "segredo123" }),
       );
-      const trips = data<{ id: number }[]>(
+      const list = data<{ trips: { id: number }[] }>(
         await s.call("GET", "/api/tracking/trips", undefined, login.token),
       );
-      expect(trips.length).toBeGreaterThan(0);
+      expect(list.trips.length).toBeGreaterThan(0);
       const maxId = (await source.prepare("SELECT MAX(id) FROM users").pluck()) as number;
       const c = await s.rider();
       expect(c.id).toBe(maxId + 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testConfig } from "../src/config";
+import { testConfig, testDatabase } from "../src/config";
 import { connectDatabase, type Db } from "../src/db/database";
 import { computeFigures } from "../src/figures";
 import { PointWriter } from "../src/store/PointWriter";
@@ -296,14 +296,16 @@ describe("figures of points arriving in pieces", () => {
 });
 
 describe("restart", () => {
-  it("keeps riders, tokens, trips and points in the database file", async () => {
+  it("keeps riders, tokens, trips and points in the database", async () => {
     const { mkdtempSync, rmSync } = await import("node:fs");
     const { tmpdir } = await import("node:os");
     const { join } = await import("node:path");
     const dir = mkdtempSync(join(tmpdir(), "rodalume-"));
     const databasePath = join(dir, "sub", "rodalume.db");
     try {
-      const first: TestServer = makeServer({ databasePath });
+      // The same database for both servers: the SQLite file, or one PostgreSQL schema.
+      const shared = process.env.TEST_DATABASE_URL ? testDatabase() : { databasePath };
+      const first: TestServer = makeServer({ ...shared, dropSchemaOnClose: false });
       const a = await first.rider();
       const trip = data<{ id: number }>(
         await first.call(
@@ -321,7 +323,7 @@ describe("restart", () => {
       );
       await first.app.close();
 
-      const second = makeServer({ databasePath });
+      const second = makeServer(shared);
       const d = data<Detail>(await second.call("GET", `/api/tracking/trips/${trip.id}`, undefined, a.token));
       expect(d.points).toHaveLength(1);
       expect(d.status).toBe("active");
