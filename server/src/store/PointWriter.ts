@@ -20,7 +20,8 @@ const MAX_GROUP = 500;
  * stored together, in one transaction, at the next turn. Each request is answered only after the
  * commit that holds its point has reached the disk, so nothing acknowledged can be lost, while the
  * cost of that commit is shared by every request in it. A point that fails (its trip deleted, a
- * quota) is rolled back alone (a savepoint of its own) and fails only its own request.
+ * quota) is rolled back alone (a savepoint of its own) and fails only its own request. This is
+ * SQLite's way, with its one writer; on PostgreSQL points are written side by side (see `add`).
  */
 export class PointWriter {
   private queue: Job[] = [];
@@ -32,6 +33,10 @@ export class PointWriter {
   ) {}
 
   add(trip: TripRow, point: NewPoint): Promise<Stored> {
+    // PostgreSQL: each point in a transaction of its own, many at once over the pool's connections.
+    // The server flushes commits that wait together in one write, so the group commit is its own;
+    // grouping here would only make every point wait for the slowest of its group.
+    if (this.db.engine === "postgres") return this.db.transaction(() => this.trips.addPoint(trip, point));
     return new Promise((resolve, reject) => {
       this.queue.push({ trip, point, resolve, reject });
       this.schedule();

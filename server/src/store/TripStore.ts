@@ -241,6 +241,9 @@ export class TripStore {
       byId: db.prepare<[number], TripRow>("SELECT * FROM trips WHERE id = ?"),
       lock: db.prepare<[number], TripRow>(`SELECT * FROM trips WHERE id = ?${forUpdate}`),
       lockRider: db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${forUpdate}`),
+      lockTripRider: db.prepare<[number], { id: number }>(
+        `SELECT id FROM users WHERE id = (SELECT user_id FROM trips WHERE id = ?)${forUpdate}`,
+      ),
       list: db.prepare<[number, number, number], TripRow>(
         "SELECT * FROM trips WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?",
       ),
@@ -516,14 +519,16 @@ export class TripStore {
    * first: its figures, count and route generation are read and written by one writer at a time.
    */
   async insertPoints(tripId: number, points: readonly NewPoint[]): Promise<number> {
+    return (await this.insertNew(tripId, points)).length;
+  }
+
+  /** Inserts the points that are new, counting them in the figures; returns those stored. */
+  private async insertNew(tripId: number, points: readonly NewPoint[]): Promise<StoredNewPoint[]> {
     return this.db.transaction(async () => {
       const limited = Number.isFinite(this.quotas.maxPointsPerRider);
       // The rider's row before the trip's, in every transaction that takes both: the points quota
-      // counts all the rider's trips.
-      if (limited) {
-        const owner = await this.s.byId.get(tripId);
-        if (owner) await this.s.lockRider.get(owner.user_id);
-      }
+      // counts all the rider's trips. (SQLite has one writer at a time: nothing to take.)
+      if (limited && this.db.engine === "postgres") await this.s.lockTripRider.get(tripId);
       const trip = await this.lockTrip(tripId);
       const gen = trip.route_gen;
       const last = await this.lastPoint(trip);
@@ -552,7 +557,7 @@ export class TripStore {
         await this.s.addCount.run(added.length, tripId);
         await this.extendFigures(trip, last, added);
       }
-      return added.length;
+      return added;
     });
   }
 
@@ -706,14 +711,18 @@ export class TripStore {
     trip: TripRow,
     p: NewPoint,
   ): Promise<{ point: ReturnType<typeof pointJson>; created: boolean }> {
-    const created = (await this.insertPoints(trip.id, [p])) > 0;
-    const row = await this.s.findPoint.get(
-      trip.id,
-      (await this.reload(trip.id)).route_gen,
-      p.recordedMs,
-      p.latitude,
-      p.longitude,
-    );
+    const [added] = await this.insertNew(trip.id, [p]);
+    const created = added !== undefined;
+    // A new point is as sent (its segment as numbered on the route); a repeated one as first stored.
+    const row = added
+      ? { ...p, recorded_ms: p.recordedMs, segment: added.segment ?? 0 }
+      : await this.s.findPoint.get(
+          trip.id,
+          (await this.reload(trip.id)).route_gen,
+          p.recordedMs,
+          p.latitude,
+          p.longitude,
+        );
     const stored: PointRow = row ?? {
       latitude: p.latitude,
       longitude: p.longitude,
