@@ -243,7 +243,15 @@ export function buildServer(config: Config, options: BuildOptions = {}): App {
   app.addHook("onReady", async () => {
     await prune();
   });
-  const pruning = setInterval(prune, 3600_000);
+  // Route generations left by an instance that crashed while others run (see TripStore.init).
+  const sweep = () =>
+    stores.trips
+      .sweepPendingRoutes()
+      .catch((e: unknown) => app.log.error({ err: e }, "Falha ao apagar rotas deixadas por uma importação"));
+  const pruning = setInterval(() => {
+    void prune();
+    void sweep();
+  }, 3600_000);
   pruning.unref();
   app.addHook("onClose", async () => {
     clearInterval(pruning);

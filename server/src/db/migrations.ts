@@ -334,4 +334,13 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    description: "when each pending route generation was set aside",
+    sql: `
+      -- several server processes may share the database: at start one removes only the generations
+      -- set aside long enough ago to be a crash's, not another process's import in progress
+      ALTER TABLE route_pending ADD COLUMN since_ms INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -250,4 +250,11 @@ export const postgresMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 7,
+    description: "when each pending route generation was set aside",
+    sql: `
+      ALTER TABLE route_pending ADD COLUMN since_ms BIGINT NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -36,7 +36,7 @@ export class PointWriter {
     // PostgreSQL: each point in a transaction of its own, many at once over the pool's connections.
     // The server flushes commits that wait together in one write, so the group commit is its own;
     // grouping here would only make every point wait for the slowest of its group.
-    if (this.db.engine === "postgres") return this.db.transaction(() => this.trips.addPoint(trip, point));
+    if (this.db.engine === "postgres") return this.trips.addPoint(trip, point);
     return new Promise((resolve, reject) => {
       this.queue.push({ trip, point, resolve, reject });
       this.schedule();

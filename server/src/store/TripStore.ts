@@ -63,6 +63,9 @@ export interface NewPoint {
  */
 export const ROUTE_CHUNK = 1000;
 
+/** A route generation set aside longer than this was left by a crash (an import takes minutes at most). */
+export const PENDING_ROUTE_STALE_MS = 3600_000;
+
 /** Connections whose leftover route generations were already removed. */
 const swept = new WeakSet<Db>();
 
@@ -241,8 +244,10 @@ export class TripStore {
       byId: db.prepare<[number], TripRow>("SELECT * FROM trips WHERE id = ?"),
       lock: db.prepare<[number], TripRow>(`SELECT * FROM trips WHERE id = ?${forUpdate}`),
       lockRider: db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${forUpdate}`),
-      lockTripRider: db.prepare<[number], { id: number }>(
-        `SELECT id FROM users WHERE id = (SELECT user_id FROM trips WHERE id = ?)${forUpdate}`,
+      // The rider's row taken, with the points of all the rider's trips (read under that lock).
+      lockTripRider: db.prepare<[number], { id: number; n: number | null }>(
+        `SELECT id, (SELECT SUM(point_count) FROM trips WHERE user_id = users.id) AS n
+         FROM users WHERE id = (SELECT user_id FROM trips WHERE id = ?)${forUpdate}`,
       ),
       list: db.prepare<[number, number, number], TripRow>(
         "SELECT * FROM trips WHERE user_id = ? ORDER BY start_ms DESC, id DESC LIMIT ? OFFSET ?",
@@ -286,9 +291,13 @@ export class TripStore {
         `SELECT MAX(g) + 1 FROM (SELECT route_gen AS g FROM trips WHERE id = ?
          UNION ALL SELECT gen FROM route_pending WHERE trip_id = ?) AS gens`,
       ),
-      addPending: db.prepare<[number, number]>("INSERT INTO route_pending (trip_id, gen) VALUES (?, ?)"),
+      addPending: db.prepare<[number, number, number]>(
+        "INSERT INTO route_pending (trip_id, gen, since_ms) VALUES (?, ?, ?)",
+      ),
       dropPending: db.prepare<[number, number]>("DELETE FROM route_pending WHERE trip_id = ? AND gen = ?"),
-      allPending: db.prepare<[], { trip_id: number; gen: number }>("SELECT trip_id, gen FROM route_pending"),
+      stalePending: db.prepare<[number], { trip_id: number; gen: number }>(
+        "SELECT trip_id, gen FROM route_pending WHERE since_ms < ?",
+      ),
       setGen: db.prepare<[number, number]>("UPDATE trips SET route_gen = ? WHERE id = ?"),
       pointsByTime: db.prepare<[number, number], PointRow>(
         `SELECT ${pointCols} FROM trip_points WHERE trip_id = ? AND gen = ? ORDER BY recorded_ms${nullsFirst}, id`,
@@ -439,7 +448,9 @@ export class TripStore {
   async init(): Promise<void> {
     if (!swept.has(this.db)) {
       swept.add(this.db);
-      for (const { trip_id, gen } of await this.s.allPending.all()) await this.dropGeneration(trip_id, gen);
+      // SQLite has one server process: whatever is pending was left by its last run. On PostgreSQL
+      // other instances may be storing an import right now: only what is older than any import.
+      await this.sweepPendingRoutes(this.db.engine === "sqlite" ? Number.MAX_SAFE_INTEGER : undefined);
     }
     for (const { id } of await this.s.uncounted.all()) {
       await this.db.transaction(async () => {
@@ -447,6 +458,17 @@ export class TripStore {
         if ((await this.s.lock.get(id))?.figure_state === null) await this.recompute(id);
       });
     }
+  }
+
+  /**
+   * Deletes the route generations that are not a route and were set aside before `before` (by
+   * default: an hour ago, longer than any import takes): imports cut short by a crash, old routes
+   * whose deletion was. Run at start and hourly.
+   */
+  async sweepPendingRoutes(before = this.now() - PENDING_ROUTE_STALE_MS): Promise<number> {
+    const stale = await this.s.stalePending.all(before);
+    for (const { trip_id, gen } of stale) await this.dropGeneration(trip_id, gen);
+    return stale.length;
   }
 
   /**
@@ -528,7 +550,8 @@ export class TripStore {
       const limited = Number.isFinite(this.quotas.maxPointsPerRider);
       // The rider's row before the trip's, in every transaction that takes both: the points quota
       // counts all the rider's trips. (SQLite has one writer at a time: nothing to take.)
-      if (limited && this.db.engine === "postgres") await this.s.lockTripRider.get(tripId);
+      const rider =
+        limited && this.db.engine === "postgres" ? await this.s.lockTripRider.get(tripId) : undefined;
       const trip = await this.lockTrip(tripId);
       const gen = trip.route_gen;
       const last = await this.lastPoint(trip);
@@ -549,8 +572,9 @@ export class TripStore {
         }),
       );
       if (added.length > 0) {
-        // Counted after the insert, so that points already stored never count against the quota.
-        const stored = (await this.s.riderPoints.get(trip.user_id))?.n ?? 0;
+        // Counted after the insert, so that points already stored never count against the quota. The
+        // rider's total does not change while the rider's row is held.
+        const stored = (rider ? rider.n : (await this.s.riderPoints.get(trip.user_id))?.n) ?? 0;
         if (stored + added.length > this.quotas.maxPointsPerRider) {
           throw new QuotaError("points", this.quotas.maxPointsPerRider);
         }
@@ -764,7 +788,7 @@ export class TripStore {
     const gen = await this.db.transaction(async () => {
       await current();
       const g = Number((await this.s.nextGen.pluck(id, id)) ?? 1);
-      await this.s.addPending.run(id, g);
+      await this.s.addPending.run(id, g, this.now());
       return g;
     });
     try {
@@ -819,7 +843,7 @@ export class TripStore {
         if ((await this.s.dropPending.run(id, gen)).changes !== 1) {
           throw new Error(`the route imported into trip ${id} was removed before it was switched to`);
         }
-        await this.s.addPending.run(id, t.route_gen);
+        await this.s.addPending.run(id, t.route_gen, this.now());
         await this.s.setGen.run(gen, id);
         await this.s.setCount.run(points.length, id);
         await this.s.setImported.run(

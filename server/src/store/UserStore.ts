@@ -45,7 +45,7 @@ export class UserStore {
   private readonly setPasswordStmt;
   private readonly setProfileStmt;
   private readonly insertTokenStmt;
-  private readonly tokenStmt;
+  private readonly userByTokenStmt;
   private readonly revokeStmt;
   private readonly purgeStmt;
 
@@ -54,6 +54,10 @@ export class UserStore {
     private readonly now: () => number,
   ) {
     this.byIdStmt = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+    this.userByTokenStmt = db.prepare<[string, number], UserRow>(
+      `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_ms > ?`,
+    );
     this.byEmailStmt = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
     this.insertStmt = db.prepare<[string, string, string, string | null, string], { id: number }>(
       `INSERT INTO users (name, email, password_hash, referral_code, created_at) VALUES (?, ?, ?, ?, ?)
@@ -65,9 +69,6 @@ export class UserStore {
     );
     this.insertTokenStmt = db.prepare<[number, string, string, number]>(
       "INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_ms) VALUES (?, ?, ?, ?)",
-    );
-    this.tokenStmt = db.prepare<[string], { user_id: number; expires_ms: number; revoked_at: string | null }>(
-      "SELECT user_id, expires_ms, revoked_at FROM auth_tokens WHERE token_hash = ?",
     );
     this.revokeStmt = db.prepare<[string, string]>(
       "UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL",
@@ -133,9 +134,8 @@ export class UserStore {
 
   /** The rider holding a valid token: known, not expired, not revoked. */
   async userForToken(token: string): Promise<UserRow | undefined> {
-    const t = await this.tokenStmt.get(tokenHash(token));
-    if (!t || t.revoked_at !== null || t.expires_ms <= this.now()) return undefined;
-    return this.byId(t.user_id);
+    // One lookup per request: the token and its rider together.
+    return this.userByTokenStmt.get(tokenHash(token), this.now());
   }
 
   async revokeToken(token: string): Promise<void> {
