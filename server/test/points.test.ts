@@ -3,7 +3,7 @@ import { testConfig, testDatabase } from "../src/config";
 import { connectDatabase, type Db } from "../src/db/database";
 import { computeFigures } from "../src/figures";
 import { PointWriter } from "../src/store/PointWriter";
-import { type NewPoint, TripStore } from "../src/store/TripStore";
+import { type NewPoint, QuotaError, TripStore } from "../src/store/TripStore";
 import { data, makeServer, T0, type TestServer } from "./helpers";
 
 type Detail = Record<string, unknown> & { points: Record<string, unknown>[] };
@@ -386,6 +386,65 @@ describe("single points written by two servers at once", () => {
       }
     } finally {
       for (const db of dbs) await db.close();
+    }
+  });
+
+  it("fail only the points that cannot be stored, when they share a group with others", async () => {
+    const { db, ready } = connectDatabase(testConfig());
+    await ready;
+    try {
+      for (const id of [1, 2, 3]) {
+        await db
+          .prepare(
+            "INSERT INTO users (id, name, email, password_hash, created_at) VALUES (?, 'P', ?, 'h', 'x')",
+          )
+          .run(id, `p${id}@x`);
+      }
+      const store = new TripStore(db, () => T0, { maxTripsPerRider: 10, maxPointsPerRider: 5 });
+      const writer = new PointWriter(db, store);
+      const [a, b, c] = [
+        await store.start(1, null, null, 1, 2),
+        await store.start(2, null, null, 1, 2),
+        await store.start(3, null, null, 1, 2),
+      ];
+      const point = (i: number): NewPoint => ({
+        latitude: 1 + i * 1e-4,
+        longitude: 2,
+        altitude: 700 + i,
+        speed: 5,
+        heading: null,
+        accuracy: 3,
+        recordedMs: T0 + i * 1000,
+      });
+      // Rider 2 has room for one more point; rider 3's trip is deleted before its point is written.
+      for (let i = 0; i < 4; i++) await writer.add(b, point(i));
+      await store.delete(c);
+      const sends = [
+        writer.add(a, point(0)),
+        writer.add(b, point(10)),
+        writer.add(c, point(0)),
+        writer.add(a, point(1)),
+        writer.add(a, point(1)),
+        writer.add(b, point(11)),
+        writer.add(a, point(2)),
+      ];
+      const results = await Promise.allSettled(sends);
+      const status = results.map((r) =>
+        r.status === "fulfilled" ? (r.value.created ? "new" : "again") : r.reason,
+      );
+      expect(status.slice(0, 2)).toEqual(["new", "new"]);
+      expect(status[2]).toBeInstanceOf(Error);
+      expect(status.slice(3, 5)).toEqual(["new", "again"]);
+      expect(status[5]).toBeInstanceOf(QuotaError);
+      expect(status[6]).toBe("new");
+      const trip = (await store.get(1, a.id))!;
+      const whole = computeFigures([0, 1, 2].map(point));
+      expect(trip.point_count).toBe(3);
+      expect(trip.distance_km).toBeCloseTo(whole.distanceKm, 9);
+      expect(trip.elevation_gain_m).toBeCloseTo(whole.elevationGainM, 9);
+      expect((await store.get(2, b.id))!.point_count).toBe(5);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -52,7 +52,7 @@ export interface Db {
   /**
    * Runs `fn` in a transaction and commits what it did; rolls back and rethrows when it throws. On
    * PostgreSQL a top-level transaction that lost a deadlock or a serialization check is run again
-   * (up to 5 times), so `fn` must not keep state of its own across tries.
+   * (up to 8 times), so `fn` must not keep state of its own across tries.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /** True inside a transaction of this database. */
@@ -207,6 +207,8 @@ interface Translated {
 }
 
 const RETRYABLE = new Set(["40001", "40P01"]);
+/** Tries of a transaction that keeps losing deadlocks or serialization checks. */
+const MAX_TRIES = 8;
 
 export interface PgOptions {
   /** The schema the server's tables live in (created when missing); public when not given. */
@@ -401,8 +403,9 @@ export class PgDb implements Db {
             broken = true;
           });
           const code = (e as { code?: string }).code;
-          if (code && RETRYABLE.has(code) && attempt < 5) {
-            await new Promise((r) => setTimeout(r, 5 * attempt * Math.random()));
+          if (code && RETRYABLE.has(code) && attempt < MAX_TRIES) {
+            // A growing, random pause, so that the transactions that collided do not collide again.
+            await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** Math.min(attempt, 6)));
             continue;
           }
           throw e;

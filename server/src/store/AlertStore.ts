@@ -236,11 +236,12 @@ export class AlertStore {
       ),
       // Uploads of one rider are counted and stored one at a time, also across server processes.
       lockRider: db.prepare<[number]>(
-        `SELECT id FROM users WHERE id = ?${db.engine === "postgres" ? " FOR UPDATE" : ""}`,
+        // NO KEY: the foreign-key checks of the rows written meanwhile do not wait for it.
+        `SELECT id FROM users WHERE id = ?${db.engine === "postgres" ? " FOR NO KEY UPDATE" : ""}`,
       ),
       // The count of recipients reached is recounted one at a time per alert.
       lockAlert: db.prepare<[number]>(
-        `SELECT id FROM sos_alerts WHERE id = ?${db.engine === "postgres" ? " FOR UPDATE" : ""}`,
+        `SELECT id FROM sos_alerts WHERE id = ?${db.engine === "postgres" ? " FOR NO KEY UPDATE" : ""}`,
       ),
       todayLogs: db.prepare<[number, number], { n: number; first: number | null }>(
         "SELECT COUNT(*) AS n, MIN(created_ms) AS first FROM log_uploads WHERE user_id = ? AND created_ms > ?",

@@ -20,8 +20,8 @@ const MAX_GROUP = 500;
  * stored together, in one transaction, at the next turn. Each request is answered only after the
  * commit that holds its point has reached the disk, so nothing acknowledged can be lost, while the
  * cost of that commit is shared by every request in it. A point that fails (its trip deleted, a
- * quota) is rolled back alone (a savepoint of its own) and fails only its own request. This is
- * SQLite's way, with its one writer; on PostgreSQL points are written side by side (see `add`).
+ * quota) is rolled back alone (a savepoint of its own) and fails only its own request. On
+ * PostgreSQL a group's points share their statements too (see `flushTogether`).
  */
 export class PointWriter {
   private queue: Job[] = [];
@@ -33,10 +33,6 @@ export class PointWriter {
   ) {}
 
   add(trip: TripRow, point: NewPoint): Promise<Stored> {
-    // PostgreSQL: each point in a transaction of its own, many at once over the pool's connections.
-    // The server flushes commits that wait together in one write, so the group commit is its own;
-    // grouping here would only make every point wait for the slowest of its group.
-    if (this.db.engine === "postgres") return this.trips.addPoint(trip, point);
     return new Promise((resolve, reject) => {
       this.queue.push({ trip, point, resolve, reject });
       this.schedule();
@@ -50,6 +46,7 @@ export class PointWriter {
   }
 
   private async flush(): Promise<void> {
+    if (this.db.engine === "postgres") return this.flushTogether();
     this.scheduled = false;
     // Rows are locked rider by rider, trip by trip, in one order in every process: two groups
     // sharing trips wait for each other instead of deadlocking.
@@ -76,6 +73,36 @@ export class PointWriter {
     } catch (error) {
       for (const j of jobs) j.reject(error);
       return;
+    }
+    jobs.forEach((j, i) => {
+      const r = results[i];
+      if ("ok" in r) j.resolve(r.ok);
+      else j.reject(r.error);
+    });
+  }
+
+  /**
+   * PostgreSQL: the group's points in one transaction of a few statements for all of them (each
+   * statement is a round trip to the database server); groups run side by side over the pool's
+   * connections. Should the shared transaction fail, each point is tried again alone, so that a
+   * fault answers only its own request.
+   */
+  private async flushTogether(): Promise<void> {
+    this.scheduled = false;
+    const jobs = this.queue.splice(0, MAX_GROUP);
+    if (this.queue.length > 0) this.schedule();
+    let results: Outcome[];
+    try {
+      results = await this.trips.addPointsTogether(jobs);
+    } catch {
+      results = await Promise.all(
+        jobs.map((j) =>
+          this.trips.addPoint(j.trip, j.point).then(
+            (ok): Outcome => ({ ok }),
+            (error): Outcome => ({ error }),
+          ),
+        ),
+      );
     }
     jobs.forEach((j, i) => {
       const r = results[i];

@@ -236,7 +236,10 @@ export class TripStore {
     this.figureCols = figureCols;
     // PostgreSQL: a read-then-write of a trip's figures, counts or route takes its row first, so
     // that server processes sharing the database do it one after the other (SQLite has one writer).
-    const forUpdate = db.engine === "postgres" ? " FOR UPDATE" : "";
+    // Rows are taken FOR NO KEY UPDATE: writers of a trip wait for each other, while the key-share
+    // locks of foreign-key checks (a point inserted, a trip's row updated twice in a transaction)
+    // never wait for them, which would close a cycle of waits between two writers.
+    const forUpdate = db.engine === "postgres" ? " FOR NO KEY UPDATE" : "";
     // Undated points come first in time order, as SQLite sorts them; PostgreSQL is told so.
     const nullsFirst = db.engine === "postgres" ? " NULLS FIRST" : "";
     this.s = {
@@ -758,6 +761,232 @@ export class TripStore {
       segment: p.segment ?? 0,
     };
     return { point: pointJson(stored), created };
+  }
+
+  /**
+   * Stores single points sent to several trips in one transaction with a few statements for all of
+   * them, where every statement is a round trip to the database server (PostgreSQL): the riders'
+   * rows and the trips' rows are taken (in id order, as every writer takes them), the new points
+   * inserted together, the figures counted on from each trip's last point and written together.
+   * Each point is answered as `addPoint` would answer it; a point the shared statements cannot take
+   * (its trip gone, an imported route, a rider near the points quota, a route without a dated last
+   * point) goes through `addPoint` in a savepoint of its own, so that its failure is its own.
+   */
+  async addPointsTogether(
+    jobs: readonly { trip: TripRow; point: NewPoint }[],
+  ): Promise<({ ok: Awaited<ReturnType<TripStore["addPoint"]>> } | { error: unknown })[]> {
+    return this.db.transaction(async () => {
+      const out: ({ ok: Awaited<ReturnType<TripStore["addPoint"]>> } | { error: unknown })[] = jobs.map(
+        () => ({
+          error: undefined,
+        }),
+      );
+      const ids = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
+      const riders = await this.db
+        .prepare<[number[]], { id: number; n: number | null }>(
+          `SELECT id, (SELECT SUM(point_count) FROM trips WHERE user_id = users.id) AS n FROM users
+           WHERE id = ANY(CAST(? AS BIGINT[])) ORDER BY id FOR NO KEY UPDATE`,
+        )
+        .all(ids(jobs.map((j) => j.trip.user_id)));
+      const locked = await this.db
+        .prepare<[number[]], TripRow>(
+          "SELECT * FROM trips WHERE id = ANY(CAST(? AS BIGINT[])) ORDER BY id FOR NO KEY UPDATE",
+        )
+        .all(ids(jobs.map((j) => j.trip.id)));
+      const trips = new Map(locked.map((t) => [t.id, t]));
+      const riderPoints = new Map(riders.map((r) => [r.id, r.n ?? 0]));
+      const perRider = new Map<number, number>();
+      for (const j of jobs) perRider.set(j.trip.user_id, (perRider.get(j.trip.user_id) ?? 0) + 1);
+      const candidates = [...trips.values()].filter((t) => t.route_order === "time");
+      const lasts = new Map<number, FigureRow>();
+      if (candidates.length > 0) {
+        const rows = (await this.db
+          .prepare<[number[], number[]]>(
+            `SELECT p.id, p.latitude, p.longitude, p.speed, p.recorded_ms, p.segment, p.altitude, t.tid
+             FROM unnest(CAST(? AS BIGINT[]), CAST(? AS BIGINT[])) AS t(tid, g)
+             CROSS JOIN LATERAL (SELECT ${this.figureCols} FROM trip_points
+               WHERE trip_id = t.tid AND gen = t.g AND recorded_ms IS NOT NULL
+               ORDER BY recorded_ms DESC, id DESC LIMIT 1) AS p`,
+          )
+          .values(
+            candidates.map((t) => t.id),
+            candidates.map((t) => t.route_gen),
+          )) as unknown[][];
+        for (const r of rows) lasts.set(r[7] as number, r.slice(0, 7) as FigureRow);
+      }
+      const fast = (j: { trip: TripRow }) => {
+        const t = trips.get(j.trip.id);
+        if (t?.route_order !== "time") return false;
+        if (
+          (riderPoints.get(t.user_id) ?? 0) + (perRider.get(t.user_id) ?? 0) >
+          this.quotas.maxPointsPerRider
+        )
+          return false;
+        // A route whose last point is undated is counted the one-by-one way.
+        return t.point_count === 0 || lasts.has(t.id);
+      };
+      const shared = jobs.map((j, k) => ({ ...j, k })).filter((j) => fast(j));
+      const inserted = new Map<string, StoredNewPoint & { tripId: number }>();
+      const keyOf = (tripId: number, ms: number, lat: number, lng: number) => `${tripId}:${ms}:${lat}:${lng}`;
+      if (shared.length > 0) {
+        const col = (f: (j: (typeof shared)[number]) => unknown) => shared.map(f);
+        const big = "CAST(? AS BIGINT[])";
+        const dbl = "CAST(? AS DOUBLE PRECISION[])";
+        const rows = (await this.db
+          .prepare(
+            `INSERT INTO trip_points
+               (trip_id, latitude, longitude, altitude, speed, heading, accuracy, recorded_ms, segment, gen, imported)
+             SELECT u.tid, u.lat, u.lng, u.alt, u.spd, u.hdg, u.acc, u.ms, u.seg, u.g, 0
+             FROM unnest(${big}, ${dbl}, ${dbl}, ${dbl}, ${dbl}, ${dbl}, ${dbl}, ${big}, ${big}, ${big})
+               AS u(tid, lat, lng, alt, spd, hdg, acc, ms, seg, g)
+             ON CONFLICT DO NOTHING
+             RETURNING ${this.figureCols}, trip_id`,
+          )
+          .values(
+            col((j) => j.trip.id),
+            col((j) => j.point.latitude),
+            col((j) => j.point.longitude),
+            col((j) => j.point.altitude),
+            col((j) => j.point.speed),
+            col((j) => j.point.heading),
+            col((j) => j.point.accuracy),
+            col((j) => j.point.recordedMs),
+            col((j) => j.point.segment ?? 0),
+            col((j) => (trips.get(j.trip.id) as TripRow).route_gen),
+          )) as unknown[][];
+        for (const [id, latitude, longitude, speed, recordedMs, segment, altitude, tripId] of rows) {
+          const row = {
+            id,
+            latitude,
+            longitude,
+            speed,
+            recordedMs,
+            segment,
+            altitude,
+            tripId,
+          } as StoredNewPoint & {
+            tripId: number;
+          };
+          inserted.set(keyOf(row.tripId, row.recordedMs, row.latitude, row.longitude), row);
+        }
+        // Each trip's new points, in the order they were stored, counted on from its last point.
+        const added = new Map<number, StoredNewPoint[]>();
+        for (const row of [...inserted.values()].sort((a, b) => a.id - b.id)) {
+          const { tripId, ...point } = row;
+          const list = added.get(tripId) ?? [];
+          list.push(point);
+          added.set(tripId, list);
+        }
+        const updates: unknown[][] = [[], [], [], [], [], [], [], [], [], [], [], []];
+        const recount: (() => Promise<unknown>)[] = [];
+        const counts: [number[], number[]] = [[], []];
+        for (const [tripId, points] of added) {
+          const trip = trips.get(tripId) as TripRow;
+          const last = lasts.get(tripId);
+          const state = last ? resumable(trip.figure_state) : new FigureAccumulator().state();
+          const ordered = inRouteOrder(points)
+            ? points
+            : [...points].sort((a, b) => a.recordedMs - b.recordedMs || a.id - b.id);
+          const lastMs = last?.[4] ?? null;
+          if (!state || (last && lastMs !== null && ordered[0].recordedMs < lastMs)) {
+            // Counted again from the points (an unreadable state, a point that arrived late).
+            counts[0].push(tripId);
+            counts[1].push(points.length);
+            recount.push(() =>
+              state ? this.recountFrom(tripId, ordered[0].recordedMs) : this.recompute(tripId),
+            );
+            continue;
+          }
+          const acc = FigureAccumulator.resume(state);
+          const checkpoints: CheckpointRow[] = [];
+          for (const p of ordered) this.addCounted(checkpoints, acc, p.id, p.recordedMs, p);
+          for (const c of checkpoints)
+            await this.s.insertCheckpoint.run(tripId, c.point_id, c.recorded_ms, c.state);
+          const f = acc.result();
+          const end = ordered[ordered.length - 1];
+          const values = [
+            tripId,
+            f.distanceKm,
+            f.movingSeconds,
+            f.movingKm,
+            f.maxSpeed,
+            f.avgSpeed,
+            f.elevationGainM,
+            f.elevationLossM,
+            JSON.stringify(acc.state()),
+            end.latitude,
+            end.longitude,
+            points.length,
+          ];
+          values.forEach((v, i) => {
+            updates[i].push(v);
+          });
+        }
+        if (updates[0].length > 0) {
+          const dbl = "CAST(? AS DOUBLE PRECISION[])";
+          await this.db
+            .prepare(
+              `UPDATE trips SET distance_km = v.d, moving_seconds = v.mv, moving_km = v.mk, max_speed = v.mx,
+                 avg_speed = v.av, elevation_gain_m = v.eg, elevation_loss_m = v.el, figure_state = v.st,
+                 end_lat = v.elat, end_lng = v.elng, point_count = trips.point_count + v.n
+               FROM unnest(CAST(? AS BIGINT[]), ${dbl}, ${dbl}, ${dbl}, ${dbl}, ${dbl}, ${dbl}, ${dbl},
+                 CAST(? AS TEXT[]), ${dbl}, ${dbl}, CAST(? AS BIGINT[]))
+                 AS v(id, d, mv, mk, mx, av, eg, el, st, elat, elng, n)
+               WHERE trips.id = v.id`,
+            )
+            .run(...updates);
+        }
+        if (counts[0].length > 0) {
+          await this.db
+            .prepare(
+              `UPDATE trips SET point_count = trips.point_count + v.n
+               FROM unnest(CAST(? AS BIGINT[]), CAST(? AS BIGINT[])) AS v(id, n) WHERE trips.id = v.id`,
+            )
+            .run(...counts);
+          for (const r of recount) await r();
+        }
+      }
+      // Answers: a new point as sent (its segment as stored), a repeated one as first stored.
+      const claimed = new Set<string>();
+      for (const j of shared) {
+        const p = j.point;
+        const key = keyOf(j.trip.id, p.recordedMs, p.latitude, p.longitude);
+        const row = inserted.get(key);
+        if (row && !claimed.has(key)) {
+          claimed.add(key);
+          out[j.k] = {
+            ok: {
+              point: pointJson({ ...p, recorded_ms: p.recordedMs, segment: row.segment ?? 0 }),
+              created: true,
+            },
+          };
+          continue;
+        }
+        const stored = await this.s.findPoint.get(
+          j.trip.id,
+          (trips.get(j.trip.id) as TripRow).route_gen,
+          p.recordedMs,
+          p.latitude,
+          p.longitude,
+        );
+        out[j.k] = {
+          ok: {
+            point: pointJson(stored ?? { ...p, recorded_ms: p.recordedMs, segment: p.segment ?? 0 }),
+            created: false,
+          },
+        };
+      }
+      const fastSet = new Set(shared.map((j) => j.k));
+      for (const [k, j] of jobs.entries()) {
+        if (fastSet.has(k)) continue;
+        try {
+          out[k] = { ok: await this.db.transaction(() => this.addPoint(j.trip, j.point)) };
+        } catch (error) {
+          out[k] = { error };
+        }
+      }
+      return out;
+    });
   }
 
   /**
