@@ -1,16 +1,19 @@
 /**
  * The server's load on each database engine, in one run: the real server (`server/src/main.ts`, each
  * instance a process of its own) on its SQLite file, on PostgreSQL with one instance, and on
- * PostgreSQL with two instances over one database. Each configuration gets
+ * PostgreSQL with two and with three instances over one database. Each configuration gets
  *
  * 1. 500 riders, each posting a point every 5 s and reading its history and its trip every 30 s,
  *    for 30 s: latency p50/p99 per kind of request and errors;
- * 2. the highest point rate: 64 riders posting single points as fast as answers come, for 5 s
- *    (every point committed before it is answered).
+ * 2. the highest point rate: 128 riders posting single points as fast as answers come, for 5 s,
+ *    over at most 48 connections to each instance (every point committed before it is answered);
+ *    one instance, whatever its database, is at the limit of its process there; measured after a
+ *    warm-up of 3 s of the same load.
  *
  * With two instances the riders are spread over both by the client, as a reverse proxy would. The
  * ratios are against the SQLite instance of the same run. PostgreSQL is a throwaway cluster on
- * loopback (scripts/postgres.mjs); `npm run bench:engines`.
+ * loopback (scripts/postgres.mjs); a row with three instances shows how the rate grows with them.
+ * `npm run bench:engines`.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,7 +31,7 @@ import {
   type Server,
 } from "./load-kit";
 
-const PORTS = [18151, 18152];
+const PORTS = [18151, 18152, 18153];
 const ENV = {
   REQUEST_TIMEOUT_MS: "10000",
   HEADERS_TIMEOUT_MS: "5000",
@@ -47,8 +50,11 @@ async function measure(name: string, servers: Server[]): Promise<Outcome> {
   const ports = servers.map((s) => s.port);
   console.log(`\n${name}: 500 riders for 30 s`);
   const load = await riders500(ports);
-  console.log(`${name}: highest point rate, 64 riders for 5 s`);
-  const fast = await newRiders(ports, 64);
+  console.log(`${name}: highest point rate, 128 riders for 5 s`);
+  const fast = await newRiders(ports, 128);
+  // A warm-up, not counted, alike for every configuration: compiled code, and the database's
+  // files grown to their working size (a new PostgreSQL cluster makes its log files as it goes).
+  await pointRate(fast, 3);
   const r = await pointRate(fast, 5);
   console.log(`  ${r.rate.toFixed(0)} points/s`);
   return { name, load, rate: r.rate, rateErrors: r.errors };
@@ -66,7 +72,9 @@ async function withServers(starts: (() => Promise<Server>)[], fn: (s: Server[]) 
 }
 
 const dir = mkdtempSync(join(tmpdir(), "rodalume-engines-"));
-const cluster = await startThrowawayPostgres({ maxConnections: 200 });
+// A server that has been running has its write-ahead log files made already; a new cluster makes
+// (and fills with zeros) one every 16 MB written, which a benchmark of a few seconds would measure.
+const cluster = await startThrowawayPostgres({ maxConnections: 200, settings: { wal_init_zero: "off" } });
 const outcomes: Outcome[] = [];
 try {
   outcomes.push(
@@ -79,12 +87,19 @@ try {
       measure("PostgreSQL, 1 instância", s),
     ),
   );
-  outcomes.push(
-    await withServers(
-      PORTS.map((port) => () => rodalume(port, cluster.url, { ...ENV, DATABASE_SCHEMA: "two" })),
-      (s) => measure("PostgreSQL, 2 instâncias", s),
-    ),
-  );
+  for (const [n, schema] of [
+    [2, "two"],
+    [3, "three"],
+  ] as const) {
+    outcomes.push(
+      await withServers(
+        PORTS.slice(0, n).map(
+          (port) => () => rodalume(port, cluster.url, { ...ENV, DATABASE_SCHEMA: schema }),
+        ),
+        (s) => measure(`PostgreSQL, ${n} instâncias`, s),
+      ),
+    );
+  }
 } finally {
   agent.destroy();
   cluster.stop();
@@ -114,9 +129,11 @@ console.log(`\n${line(table[0])}`);
 console.log(`|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
 for (const r of table.slice(1)) console.log(line(r));
 const two = outcomes[2];
+const three = outcomes[3];
 console.log(
   two.rate > sqlite.rate
     ? `\nDuas instâncias no PostgreSQL: ${(two.rate / sqlite.rate).toFixed(2)} × a taxa de pontos de uma instância no SQLite.`
     : `\nAtenção: duas instâncias no PostgreSQL não passaram da taxa de uma instância no SQLite.`,
 );
+console.log(`Três instâncias: ${(three.rate / sqlite.rate).toFixed(2)} × a taxa de uma instância no SQLite.`);
 process.exit(outcomes.some((o) => o.rateErrors > 0) ? 1 : 0);

@@ -59,10 +59,10 @@ function freePort() {
 
 /**
  * Starts a new cluster and returns its URL (user "rodalume", no password, loopback only, database
- * "rodalume") and a stop function that removes it. As root, the server runs as the "postgres" user,
+ * "rodalume") and a stop function that removes it. `settings` are more server settings (name → value). As root, the server runs as the "postgres" user,
  * since PostgreSQL refuses to run as root.
  */
-export async function startThrowawayPostgres({ maxConnections = 400 } = {}) {
+export async function startThrowawayPostgres({ maxConnections = 400, settings = {} } = {}) {
   const bin = ensurePostgres();
   const dir = mkdtempSync(join(tmpdir(), "rodalume-pg-"));
   const data = join(dir, "data");
@@ -88,6 +88,7 @@ export async function startThrowawayPostgres({ maxConnections = 400 } = {}) {
     `-k ${dir}`,
     `-c max_connections=${maxConnections}`,
     "-c shared_buffers=256MB",
+    ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`),
   ].join(" ");
   exec("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "server.log"), "-w", "-t", "60", "start"]);
   const admin = `postgres://rodalume@127.0.0.1:${port}/postgres`;

@@ -364,6 +364,18 @@ export class PgDb implements Db {
     await (tx ? tx.client.query(sql) : this.pool.query(sql));
   }
 
+  /**
+   * Several statements without parameters in one round trip (the simple query protocol); returns
+   * each statement's rows. Values written into the text must be the server's own, checked ones.
+   */
+  async many(sql: string): Promise<Record<string, unknown>[][]> {
+    const tx = this.current();
+    const result = (await (tx ? tx.client.query(sql) : this.pool.query(sql))) as unknown as
+      | pg.QueryResult
+      | pg.QueryResult[];
+    return (Array.isArray(result) ? result : [result]).map((r) => r.rows);
+  }
+
   inTransaction(): boolean {
     return this.current() !== undefined;
   }

@@ -15,6 +15,9 @@ type Outcome = { ok: Stored } | { error: unknown };
 /** Most points written in one commit. */
 const MAX_GROUP = 500;
 
+/** PostgreSQL: group transactions written at the same time (each on a connection of its own). */
+const GROUPS_AT_ONCE = 2;
+
 /**
  * Writes single points in group commits: the points that arrive while the event loop is busy are
  * stored together, in one transaction, at the next turn. Each request is answered only after the
@@ -26,6 +29,8 @@ const MAX_GROUP = 500;
 export class PointWriter {
   private queue: Job[] = [];
   private scheduled = false;
+  /** PostgreSQL: group transactions being written. */
+  private writing = 0;
 
   constructor(
     private readonly db: Db,
@@ -89,7 +94,12 @@ export class PointWriter {
    */
   private async flushTogether(): Promise<void> {
     this.scheduled = false;
+    // While groups are being written the next one gathers what arrives: the busier the server, the
+    // more points share a transaction.
+    if (this.writing >= GROUPS_AT_ONCE) return;
     const jobs = this.queue.splice(0, MAX_GROUP);
+    if (jobs.length === 0) return;
+    this.writing++;
     if (this.queue.length > 0) this.schedule();
     let results: Outcome[];
     try {
@@ -104,6 +114,8 @@ export class PointWriter {
         ),
       );
     }
+    this.writing--;
+    if (this.queue.length > 0) this.schedule();
     jobs.forEach((j, i) => {
       const r = results[i];
       if ("ok" in r) j.resolve(r.ok);

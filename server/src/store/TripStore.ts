@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Db } from "../db/database";
-import { isForeignKeyViolation, isUniqueViolation } from "../db/sql";
+import { isForeignKeyViolation, isUniqueViolation, type PgDb } from "../db/sql";
 import { type AccumulatorState, FigureAccumulator, type FigurePoint, type Figures } from "../figures";
 import type { GpxRoute } from "../gpx";
 import { cutText, storableText } from "../text";
@@ -781,38 +781,42 @@ export class TripStore {
           error: undefined,
         }),
       );
-      const ids = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
-      const riders = await this.db
-        .prepare<[number[]], { id: number; n: number | null }>(
-          `SELECT id, (SELECT SUM(point_count) FROM trips WHERE user_id = users.id) AS n FROM users
-           WHERE id = ANY(CAST(? AS BIGINT[])) ORDER BY id FOR NO KEY UPDATE`,
-        )
-        .all(ids(jobs.map((j) => j.trip.user_id)));
-      const locked = await this.db
-        .prepare<[number[]], TripRow>(
-          "SELECT * FROM trips WHERE id = ANY(CAST(? AS BIGINT[])) ORDER BY id FOR NO KEY UPDATE",
-        )
-        .all(ids(jobs.map((j) => j.trip.id)));
+      // The riders' rows, the trips' rows and each trip's last point in one round trip: the ids
+      // are written into the statements, as integers checked here.
+      const list = (xs: number[]) =>
+        [...new Set(xs)]
+          .sort((a, b) => a - b)
+          .map((x) => {
+            if (!Number.isSafeInteger(x)) throw new Error(`not an id: ${x}`);
+            return String(x);
+          })
+          .join(", ");
+      const tripIds = list(jobs.map((j) => j.trip.id));
+      const [riders, locked, lastRows] = (await (this.db as PgDb).many(
+        `SELECT id, (SELECT SUM(point_count) FROM trips WHERE user_id = users.id) AS n FROM users
+           WHERE id IN (${list(jobs.map((j) => j.trip.user_id))}) ORDER BY id FOR NO KEY UPDATE;
+         SELECT * FROM trips WHERE id IN (${tripIds}) ORDER BY id FOR NO KEY UPDATE;
+         SELECT p.id, p.latitude, p.longitude, p.speed, p.recorded_ms, p.segment, p.altitude, t.id AS tid
+           FROM trips t CROSS JOIN LATERAL (SELECT ${this.figureCols} FROM trip_points
+             WHERE trip_id = t.id AND gen = t.route_gen AND recorded_ms IS NOT NULL
+             ORDER BY recorded_ms DESC, id DESC LIMIT 1) AS p
+           WHERE t.id IN (${tripIds}) AND t.route_order = 'time'`,
+      )) as [{ id: number; n: number | null }[], TripRow[], Record<string, number>[]];
       const trips = new Map(locked.map((t) => [t.id, t]));
       const riderPoints = new Map(riders.map((r) => [r.id, r.n ?? 0]));
       const perRider = new Map<number, number>();
       for (const j of jobs) perRider.set(j.trip.user_id, (perRider.get(j.trip.user_id) ?? 0) + 1);
-      const candidates = [...trips.values()].filter((t) => t.route_order === "time");
       const lasts = new Map<number, FigureRow>();
-      if (candidates.length > 0) {
-        const rows = (await this.db
-          .prepare<[number[], number[]]>(
-            `SELECT p.id, p.latitude, p.longitude, p.speed, p.recorded_ms, p.segment, p.altitude, t.tid
-             FROM unnest(CAST(? AS BIGINT[]), CAST(? AS BIGINT[])) AS t(tid, g)
-             CROSS JOIN LATERAL (SELECT ${this.figureCols} FROM trip_points
-               WHERE trip_id = t.tid AND gen = t.g AND recorded_ms IS NOT NULL
-               ORDER BY recorded_ms DESC, id DESC LIMIT 1) AS p`,
-          )
-          .values(
-            candidates.map((t) => t.id),
-            candidates.map((t) => t.route_gen),
-          )) as unknown[][];
-        for (const r of rows) lasts.set(r[7] as number, r.slice(0, 7) as FigureRow);
+      for (const r of lastRows) {
+        lasts.set(r.tid, [
+          r.id,
+          r.latitude,
+          r.longitude,
+          r.speed,
+          r.recorded_ms,
+          r.segment,
+          r.altitude,
+        ] as FigureRow);
       }
       const fast = (j: { trip: TripRow }) => {
         const t = trips.get(j.trip.id);
