@@ -1,7 +1,19 @@
 /** Starts the Rodalume server with the settings of the environment (see config.ts). */
 import { buildServer } from "./app";
+import { describeDatabase } from "./cli/describe";
 import { ConfigError, loadConfig } from "./config";
 import { useTimeZone } from "./time";
+
+/** Failures of reaching the PostgreSQL server: refused, unknown host, wrong password, no database. */
+const DATABASE_FAILURES = new Set([
+  "ECONNREFUSED",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ETIMEDOUT",
+  "28P01",
+  "28000",
+  "3D000",
+]);
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -40,6 +52,11 @@ async function main(): Promise<void> {
     const code = (e as { code?: string }).code;
     if (code === "EADDRINUSE")
       console.error(`A porta ${config.port} já está em uso. Defina outra com PORT=...`);
+    else if (config.databaseUrl && code !== undefined && DATABASE_FAILURES.has(code))
+      // The message names the server and the cause; the URL (with its password) is not printed.
+      console.error(
+        `Não foi possível usar o banco de dados ${describeDatabase(config)}: ${(e as Error).message}`,
+      );
     else console.error("Não foi possível iniciar o servidor:", e);
     await app.close().catch(() => undefined);
     process.exit(1);
@@ -48,6 +65,7 @@ async function main(): Promise<void> {
     console.log("Aviso: app não encontrado (STATIC_DIR); servindo apenas a API.");
   }
   console.log(`Rodalume rodando em ${config.publicUrl} (fuso dos pilotos: ${config.timeZone})`);
+  console.log(`Banco de dados: ${describeDatabase(config)}`);
 }
 
 void main();
