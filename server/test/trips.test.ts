@@ -302,6 +302,7 @@ describe("ownership", () => {
       ["POST", "/finish", { name: "Roubada" }],
       ["POST", "/delete", {}],
       ["POST", "/point", { lat: 1, lng: 1 }],
+      ["POST", "/point", { lat: 1, lng: 1, recorded_at: "2024-05-01T12:00:00Z" }],
       ["POST", "/points", { points: [{ lat: 1, lng: 1 }] }],
       [
         "POST",

@@ -193,8 +193,13 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
   });
 
   app.post(`${base}/:id/point`, { schema: { params: IdParams, body: PointBody } }, async (req, reply) => {
-    const trip = await ownTrip(req.user.id, req.params.id);
     const undated = undatedOf([req.body]);
+    // On PostgreSQL a dated point's trip is checked to be the rider's in the transaction that stores
+    // it (one round trip less per point); elsewhere, and for undated points, before.
+    const trip =
+      stores.db.engine === "postgres" && undated.length === 0
+        ? { id: pathId(req.params.id), user_id: req.user.id }
+        : await ownTrip(req.user.id, req.params.id);
     const arrival =
       undated.length > 0
         ? await trips.batchArrival(
@@ -205,7 +210,12 @@ export function tripRoutes(app: App, { stores, config, bodies }: Deps): void {
         : config.now();
     const point = toPoint(req.body, arrival);
     if (!point) throw validationError({ recorded_at: [BAD_TIME] });
-    const { point: stored, created } = await quotaCheck(() => writer.add(trip, point));
+    const { point: stored, created } = await quotaCheck(() =>
+      writer.add(trip, point).catch((e: unknown) => {
+        if (e instanceof TripGoneError) throw new HttpError(404, "Viagem não encontrada");
+        throw e;
+      }),
+    );
     return reply.code(created ? 201 : 200).send({ data: stored });
   });
 

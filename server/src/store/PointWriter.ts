@@ -1,10 +1,10 @@
 import type { Db } from "../db/database";
-import type { NewPoint, TripRow, TripStore } from "./TripStore";
+import { type NewPoint, type PointTarget, TripGoneError, type TripStore } from "./TripStore";
 
 type Stored = Awaited<ReturnType<TripStore["addPoint"]>>;
 
 interface Job {
-  trip: TripRow;
+  trip: PointTarget;
   point: NewPoint;
   resolve(r: Stored): void;
   reject(e: unknown): void;
@@ -37,7 +37,11 @@ export class PointWriter {
     private readonly trips: TripStore,
   ) {}
 
-  add(trip: TripRow, point: NewPoint): Promise<Stored> {
+  /**
+   * On PostgreSQL the trip's owner is checked in the group's transaction: a trip that is not
+   * `trip.user_id`'s (or is gone) fails the point with TripGoneError.
+   */
+  add(trip: PointTarget, point: NewPoint): Promise<Stored> {
     return new Promise((resolve, reject) => {
       this.queue.push({ trip, point, resolve, reject });
       this.schedule();
@@ -106,12 +110,16 @@ export class PointWriter {
       results = await this.trips.addPointsTogether(jobs);
     } catch {
       results = await Promise.all(
-        jobs.map((j) =>
-          this.trips.addPoint(j.trip, j.point).then(
-            (ok): Outcome => ({ ok }),
-            (error): Outcome => ({ error }),
-          ),
-        ),
+        jobs.map(async (j): Promise<Outcome> => {
+          try {
+            // The owner is checked here too: this path has no group transaction to check it in.
+            if (!(await this.trips.get(j.trip.user_id, j.trip.id)))
+              throw new TripGoneError(`trip ${j.trip.id} is not the rider's`);
+            return { ok: await this.trips.addPoint(j.trip, j.point) };
+          } catch (error) {
+            return { error };
+          }
+        }),
       );
     }
     this.writing--;

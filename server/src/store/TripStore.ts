@@ -187,6 +187,9 @@ export class TripStateError extends Error {
 }
 
 /** The trip was deleted while a route was being stored into it. */
+/** The trip a point is sent to, and the rider who sends it (whose trip it must be). */
+export type PointTarget = Pick<TripRow, "id" | "user_id">;
+
 export class TripGoneError extends Error {
   override name = "TripGoneError";
 }
@@ -735,7 +738,7 @@ export class TripStore {
 
   /** Adds one point; returns the stored point (the earlier copy when it was already stored). */
   async addPoint(
-    trip: TripRow,
+    trip: PointTarget,
     p: NewPoint,
   ): Promise<{ point: ReturnType<typeof pointJson>; created: boolean }> {
     const [added] = await this.insertNew(trip.id, [p]);
@@ -773,7 +776,7 @@ export class TripStore {
    * point) goes through `addPoint` in a savepoint of its own, so that its failure is its own.
    */
   async addPointsTogether(
-    jobs: readonly { trip: TripRow; point: NewPoint }[],
+    jobs: readonly { trip: PointTarget; point: NewPoint }[],
   ): Promise<({ ok: Awaited<ReturnType<TripStore["addPoint"]>> } | { error: unknown })[]> {
     return this.db.transaction(async () => {
       const out: ({ ok: Awaited<ReturnType<TripStore["addPoint"]>> } | { error: unknown })[] = jobs.map(
@@ -818,9 +821,11 @@ export class TripStore {
           r.altitude,
         ] as FigureRow);
       }
-      const fast = (j: { trip: TripRow }) => {
+      // A trip that is gone or is not the sender's: the point fails alone, as not found.
+      const mine = (j: { trip: PointTarget }) => trips.get(j.trip.id)?.user_id === j.trip.user_id;
+      const fast = (j: { trip: PointTarget }) => {
         const t = trips.get(j.trip.id);
-        if (t?.route_order !== "time") return false;
+        if (!mine(j) || t?.route_order !== "time") return false;
         if (
           (riderPoints.get(t.user_id) ?? 0) + (perRider.get(t.user_id) ?? 0) >
           this.quotas.maxPointsPerRider
@@ -983,6 +988,10 @@ export class TripStore {
       const fastSet = new Set(shared.map((j) => j.k));
       for (const [k, j] of jobs.entries()) {
         if (fastSet.has(k)) continue;
+        if (!mine(j)) {
+          out[k] = { error: new TripGoneError(`trip ${j.trip.id} is not the rider's`) };
+          continue;
+        }
         try {
           out[k] = { ok: await this.db.transaction(() => this.addPoint(j.trip, j.point)) };
         } catch (error) {
@@ -1129,7 +1138,11 @@ export class TripStore {
   async thinnedPoints(trip: TripRow, limit: number) {
     for (;;) {
       try {
-        return await this.thinnedOnce(trip, limit);
+        const before = await this.reload(trip.id);
+        const points = await this.thinnedOnce(before, limit);
+        // Read again when the route was replaced meanwhile (its old rows are deleted after the switch).
+        await this.unchanged(before);
+        return points;
       } catch (e) {
         if (!(e instanceof RouteChanged)) throw e;
       }
@@ -1239,6 +1252,18 @@ export class TripStore {
 
   /** Every point of the trip from `offset` on, at most `limit`, in route order, none left out. */
   async pointsPage(trip: TripRow, offset: number, limit: number) {
+    // The page is read again when the route was replaced while it was read: the old route's rows
+    // are deleted right after the switch, so a page read across it could be partial.
+    let current = await this.reload(trip.id);
+    for (;;) {
+      const page = await this.pageOnce(current, offset, limit);
+      const now = await this.reload(trip.id);
+      if (now.route_gen === current.route_gen) return page;
+      current = now;
+    }
+  }
+
+  private async pageOnce(trip: TripRow, offset: number, limit: number) {
     // Segments numbered as the details number them: the rank of each stored segment number.
     const ranks = new Map(
       (await this.s.segmentValues.all({ trip: trip.id, gen: trip.route_gen })).map((r, i) => [r.v, i]),
