@@ -26,11 +26,11 @@ function deferShellComponents(): Plugin {
         out = out.replace(
           new RegExp(`import \\{([^}]*)\\} from '@ionic/core/components/${tag}\\.js';`, "g"),
           (_, names: string) => {
-            const specs = names.split(",").map((spec) => spec.trim().split(/\s+as\s+/));
+            const imported = names.split(",").map((item) => item.trim().split(/\s+as\s+/));
             // Without defineCustomElement the class is the one a routing wrapper defines itself:
             // none is given, and the shell defines the element.
-            const routing = !specs.some(([name]) => name === "defineCustomElement");
-            return specs
+            const routing = !imported.some(([name]) => name === "defineCustomElement");
+            return imported
               .map(([name, local]) => {
                 const binding = local ?? name;
                 if (name === "defineCustomElement") return `const ${binding} = () => {};`;

@@ -890,41 +890,20 @@ export class TripStore {
         const recount: (() => Promise<unknown>)[] = [];
         const counts: [number[], number[]] = [[], []];
         for (const [tripId, points] of added) {
-          const trip = trips.get(tripId) as TripRow;
-          const last = lasts.get(tripId);
-          const state = last ? resumable(trip.figure_state) : new FigureAccumulator().state();
-          const ordered = inRouteOrder(points)
-            ? points
-            : [...points].sort((a, b) => a.recordedMs - b.recordedMs || a.id - b.id);
-          const lastMs = last?.[4] ?? null;
-          if (!state || (last && lastMs !== null && ordered[0].recordedMs < lastMs)) {
+          const e = this.extension(trips.get(tripId) as TripRow, lasts.get(tripId), points);
+          if ("recount" in e) {
             // Counted again from the points (an unreadable state, a point that arrived late).
             counts[0].push(tripId);
             counts[1].push(points.length);
-            recount.push(() =>
-              state ? this.recountFrom(tripId, ordered[0].recordedMs) : this.recompute(tripId),
-            );
+            recount.push(e.recount);
             continue;
           }
-          const acc = FigureAccumulator.resume(state);
-          const checkpoints: CheckpointRow[] = [];
-          for (const p of ordered) this.addCounted(checkpoints, acc, p.id, p.recordedMs, p);
-          for (const c of checkpoints)
-            await this.s.insertCheckpoint.run(tripId, c.point_id, c.recorded_ms, c.state);
-          const f = acc.result();
-          const end = ordered[ordered.length - 1];
+          await this.storeCheckpoints(tripId, e.checkpoints);
           const values = [
             tripId,
-            f.distanceKm,
-            f.movingSeconds,
-            f.movingKm,
-            f.maxSpeed,
-            f.avgSpeed,
-            f.elevationGainM,
-            f.elevationLossM,
-            JSON.stringify(acc.state()),
-            end.latitude,
-            end.longitude,
+            ...figureColumns(e.acc.result(), e.acc),
+            e.end.latitude,
+            e.end.longitude,
             points.length,
           ];
           values.forEach((v, i) => {
@@ -1289,12 +1268,25 @@ export class TripStore {
     last: FigureRow | undefined,
     added: StoredNewPoint[],
   ): Promise<void> {
+    const e = this.extension(trip, last, added);
+    if ("recount" in e) await e.recount();
+    else await this.saveFigures(trip.id, e.acc, e.end, e.checkpoints);
+  }
+
+  /**
+   * How points just stored extend a trip's figures: counted on from the stored state (the usual
+   * case), or, when that state cannot go on or a point came before the trip's last one, a recount.
+   */
+  private extension(
+    trip: TripRow,
+    last: FigureRow | undefined,
+    added: StoredNewPoint[],
+  ):
+    | { recount: () => Promise<unknown> }
+    | { acc: FigureAccumulator; checkpoints: CheckpointRow[]; end: StoredNewPoint } {
     // A trip's first points start a new count; a stored state that cannot go on is counted again.
     const state = last ? resumable(trip.figure_state) : new FigureAccumulator().state();
-    if (!state) {
-      await this.recompute(trip.id);
-      return;
-    }
+    if (!state) return { recount: () => this.recompute(trip.id) };
     // Route order among equal times is the order of storing: ids grow with it.
     const ordered =
       trip.route_order === "file" || inRouteOrder(added)
@@ -1303,15 +1295,11 @@ export class TripStore {
     const lastMs = last?.[4] ?? null;
     const appended =
       trip.route_order === "file" || !last || (lastMs !== null && ordered[0].recordedMs >= lastMs);
-    if (!appended) {
-      await this.recountFrom(trip.id, ordered[0].recordedMs);
-      return;
-    }
+    if (!appended) return { recount: () => this.recountFrom(trip.id, ordered[0].recordedMs) };
     const acc = FigureAccumulator.resume(state);
     const checkpoints: CheckpointRow[] = [];
     for (const p of ordered) this.addCounted(checkpoints, acc, p.id, p.recordedMs, p);
-    const end = ordered[ordered.length - 1];
-    await this.saveFigures(trip.id, acc, end, checkpoints);
+    return { acc, checkpoints, end: ordered[ordered.length - 1] };
   }
 
   /** Adds one point; after every thousandth, keeps a checkpoint in `checkpoints` (stored by `saveFigures`). */
@@ -1334,23 +1322,20 @@ export class TripStore {
     end: { latitude: number; longitude: number } | undefined,
     checkpoints: readonly CheckpointRow[],
   ): Promise<Figures> {
-    for (const c of checkpoints)
-      await this.s.insertCheckpoint.run(tripId, c.point_id, c.recorded_ms, c.state);
+    await this.storeCheckpoints(tripId, checkpoints);
     const f = acc.result();
     await this.s.setFigures.run(
-      f.distanceKm,
-      f.movingSeconds,
-      f.movingKm,
-      f.maxSpeed,
-      f.avgSpeed,
-      f.elevationGainM,
-      f.elevationLossM,
-      JSON.stringify(acc.state()),
+      ...figureColumns(f, acc),
       end?.latitude ?? null,
       end?.longitude ?? null,
       tripId,
     );
     return f;
+  }
+
+  private async storeCheckpoints(tripId: number, checkpoints: readonly CheckpointRow[]): Promise<void> {
+    for (const c of checkpoints)
+      await this.s.insertCheckpoint.run(tripId, c.point_id, c.recorded_ms, c.state);
   }
 
   /**
@@ -1441,6 +1426,23 @@ export class TripStore {
 }
 
 /** Whether points stored in this order are already in time order (ids grow with the order). */
+/** The stored figure columns, in the order the figure updates write them, and the state they resume from. */
+function figureColumns(
+  f: Figures,
+  acc: FigureAccumulator,
+): [number, number, number, number | null, number | null, number, number, string] {
+  return [
+    f.distanceKm,
+    f.movingSeconds,
+    f.movingKm,
+    f.maxSpeed,
+    f.avgSpeed,
+    f.elevationGainM,
+    f.elevationLossM,
+    JSON.stringify(acc.state()),
+  ];
+}
+
 function inRouteOrder(points: readonly StoredNewPoint[]): boolean {
   for (let i = 1; i < points.length; i++) if (points[i].recordedMs < points[i - 1].recordedMs) return false;
   return true;
