@@ -93,9 +93,9 @@ export function migrateSqlite(db: Database.Database, migrations: Migration[]): n
 }
 
 /**
- * Applies the missing steps in order, each in its own transaction; returns the version reached. On
- * PostgreSQL the steps run under an advisory lock, so that server processes starting together over
- * one database apply each step once.
+ * Applies the missing steps in order; returns the version reached. SQLite applies each in its own
+ * transaction. PostgreSQL applies them all in one transaction (each a savepoint) under an advisory
+ * lock, so that server processes starting together over one database apply each step once.
  */
 export async function migrate(db: Db, migrations: Migration[]): Promise<number> {
   if (db instanceof SqliteDb) return migrateSqlite(db.raw, migrations);
